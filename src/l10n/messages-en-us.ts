@@ -1,0 +1,121 @@
+// The one message table. Texts are the application's own and are shown as they stand.
+
+export const englishTexts = {
+  authPageConfirmPasswordError: 'Password do not match!',
+  authPageConfirmPasswordHint: 'Confirm Password',
+  authPageForgotPasswordButton: 'Forgot Password?',
+  authPageGoBackButton: 'BACK',
+  authPageLoginButton: 'LOGIN',
+  authPagePasswordHint: 'Password',
+  authPageRecoverPasswordButton: 'RECOVER',
+  authPageRecoverPasswordDescription: 'We will send a link to reset your password to this email address',
+  authPageRecoverPasswordIntro: 'Reset your password here',
+  authPageRecoverPasswordSuccess: 'An email has been sent',
+  authPageSignUpSuccess: 'An activation link has been sent',
+  authPageSignupButton: 'SIGNUP',
+  authPageUsernameHint: 'Email',
+  authPageflushbarTitleError: 'Error',
+  authPageflushbarTitleSuccess: 'Success',
+  buttonCancel: 'Cancel',
+  buttonSend: 'Send',
+  cancel: 'Cancel',
+  commonSnackbarTitleError: 'Error',
+  continueBtn: 'Continue',
+  from: 'From',
+  invalidPersonalId: 'Persona ID is invalid',
+  onboardingPageAppBarTitle: 'Help',
+  onboardingPageSlide2Description:
+    'Try centering the barcode in the camera viewfinder. Avoid being too close or too far away from the code (distance depends on the physical size of the code)',
+  onboardingPageSlide2Title: 'Read the Quor code',
+  payedCodesNoData: 'No products found',
+  productPageProductAddedSuccess: 'Product was added',
+  productPageProductReturnedSuccess: 'Product was returned',
+  productsPageAppBarTitle: 'Products',
+  productsPageNoData: 'No products found',
+  productsPagePayButton: 'Add',
+  productsPageProductsPayedSuccess: 'Products was added',
+  profilePageAccountBranchTitle: 'Branch',
+  profilePageAccountEmailTitle: 'Email',
+  profilePageAccountNameTitle: 'Name',
+  profilePageAccountPhoneTitle: 'Phone',
+  profilePageAccountSectionTitle: 'Account',
+  profilePageAppBarTitle: 'Profile',
+  profilePagePersonalIdTitle: 'Personal ID',
+  profilePageWarehouseIdTitle: 'Id',
+  profilePageWarehouseNameTitle: 'Name',
+  profilePageWarehouseSectionTitle: 'Warehouse',
+  returnedProductsPageAppBarTitle: 'Returned Products',
+  returnedProductsPageNoData: 'No products found',
+  save: 'Save',
+  scannerPageBarcodeAppBarTitle: 'Barcode Scan',
+  scannerPageCodeFieldValidationIncorrect: 'Please enter a valid code',
+  scannerPageCodePlaceholder: 'Enter Code',
+  scannerPageErrorProductAlreadyAdded: 'Product has already been added',
+  scannerPagePasswordAlertTitle: 'Enter password',
+  scannerPagePasswordFieldPlaceholder: 'password',
+  scannerPagePasswordFieldValidationEmpty: 'Please enter password',
+  scannerPagePasswordFieldValidationIncorrect: 'Password is incorrect',
+  scannerPageProductAdded: 'Product added',
+  scannerPageTimeoutTitle: 'Tap to start scanning',
+  scannerPageQuorAppBarTitle: 'Quor Scan',
+  search: 'Search...',
+  settingsPageAppBarTitle: 'Settings',
+  settingsPageApplicationSectionTitle: 'Application',
+  settingsPageDarkModeTitle: 'Dark Mode',
+  settingsPageHelpTitle: 'Help',
+  settingsPageLanguageTitle: 'Language',
+  settingsPageSignOutAlertDetail: 'Would you like to sign out?',
+  settingsPageSignOutAlertTitle: 'Confirmation',
+  settingsPageSignOutTitle: 'Sign Out',
+  somethingWentWrong: 'Something went wrong...',
+  to: 'To',
+  // Keys of ours, not in the original table: shown where a request gets no answer at all or the camera
+  // cannot be used.
+  commonConnectionFailed: 'No connection to the server. Check the network and try again.',
+  scannerCameraUnavailable: 'The camera is not available.',
+  scannerCameraDenied: 'Camera access was refused. Allow the camera in the browser settings.',
+  scannerCameraRetry: 'Try again',
+} as const;
+
+export type MessageKey = keyof typeof englishTexts;
+
+export const serverErrorCases: Readonly<Record<string, string>> = {
+  Unauthorized: 'Invalid login credentials',
+  missingPermissionForThisAction: 'Missing permission',
+  paidCodeNotFound: 'Paid code was not found',
+  invalidCode: 'Provided code is invalid',
+  productNotFound: 'Product was not found',
+  invalidProductCode: 'Invalid Product Code',
+  userEmail: 'Invalid Email address',
+  serie: 'Invalid serie',
+  startCode: 'Invalid start code',
+  endCode: 'Invalid end code',
+  doesNotBelongToTheCompany: "The range doesn't belong to the company",
+  other: 'Unknown Error',
+};
+
+function afterLastPoint(text: string): string {
+  const i = text.lastIndexOf('.');
+  return i < 0 ? text : text.slice(i + 1);
+}
+
+/** The selection of the server-error message: exact key, then the part after the last ".", then "other". */
+export function selectServerError(choice: unknown): string {
+  const text = String(choice);
+  if (Object.hasOwn(serverErrorCases, text)) return serverErrorCases[text]!;
+  const tail = afterLastPoint(text);
+  if (Object.hasOwn(serverErrorCases, tail)) return serverErrorCases[tail]!;
+  return serverErrorCases.other!;
+}
+
+export type MessageEntry = string | ((arg: unknown) => string);
+
+export interface MessageLookup {
+  readonly localeName: string;
+  readonly messages: ReadonlyMap<string, MessageEntry>;
+}
+
+export const enUsLookup: MessageLookup = {
+  localeName: 'en_US',
+  messages: new Map<string, MessageEntry>([...Object.entries(englishTexts), ['serverError', selectServerError]]),
+};

@@ -1,0 +1,48 @@
+import { Preferences } from '@capacitor/preferences';
+
+/** Typed key-value store that survives restarts (localStorage on the web, native stores in the app). */
+export interface PreferencesAccessor {
+  getBool(key: string, defaultValue: boolean): Promise<boolean>;
+  getDouble(key: string, defaultValue: number): Promise<number>;
+  getString(key: string, defaultValue: string): Promise<string>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setDouble(key: string, value: number): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+}
+
+async function read(key: string): Promise<string | null> {
+  const { value } = await Preferences.get({ key });
+  return value;
+}
+
+async function write(key: string, value: string): Promise<void> {
+  await Preferences.set({ key, value });
+}
+
+// Values are stored as JSON text so that a value of the wrong kind reads as absent instead of as garbage.
+function parse(raw: string | null): unknown {
+  if (raw === null) return undefined;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+export const capacitorPreferences: PreferencesAccessor = {
+  async getBool(key, defaultValue) {
+    const v = parse(await read(key));
+    return typeof v === 'boolean' ? v : defaultValue;
+  },
+  async getDouble(key, defaultValue) {
+    const v = parse(await read(key));
+    return typeof v === 'number' && Number.isFinite(v) ? v : defaultValue;
+  },
+  async getString(key, defaultValue) {
+    const v = parse(await read(key));
+    return typeof v === 'string' ? v : defaultValue;
+  },
+  setBool: (key, value) => write(key, JSON.stringify(value)),
+  setDouble: (key, value) => write(key, JSON.stringify(value)),
+  setString: (key, value) => write(key, JSON.stringify(value)),
+};

@@ -1,0 +1,43 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const backendPort = process.env.PORT ?? '8787';
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      manifest: {
+        name: 'Quor Warehouse',
+        short_name: 'Warehouse',
+        orientation: 'portrait',
+        display: 'standalone',
+        background_color: '#131D25',
+        theme_color: '#1D2939',
+        icons: [{ src: 'assets/images/warehouse/app_logo.png', sizes: '512x512', type: 'image/png' }],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2,wasm}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallbackDenylist: [/^\/api\//, /^\/labels/],
+      },
+    }),
+  ],
+  optimizeDeps: { include: ['zxing-wasm/reader'] },
+  worker: { format: 'es' },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {},
+  },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/api': `http://127.0.0.1:${backendPort}`,
+      '/labels': `http://127.0.0.1:${backendPort}`,
+      '/media': `http://127.0.0.1:${backendPort}`,
+    },
+  },
+});
