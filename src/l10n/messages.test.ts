@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { englishTexts } from './messages-en-us';
+import { canonicalizedLocale, initializeMessages, S } from './messages';
+
+describe('message catalogue', () => {
+  it('loads English (United States) and reads its texts', async () => {
+    expect(await initializeMessages('en_US')).toBe(true);
+    const s = await S.load({ languageCode: 'en', countryCode: 'US' });
+    expect(s.authPageLoginButton).toBe('LOGIN');
+    expect(S.current).toBe(s);
+  });
+
+  it('has no table for English (Great Britain) yet shows every text in English', async () => {
+    expect(S.delegate.isSupported({ languageCode: 'en', countryCode: 'GB' })).toBe(true);
+    expect(await initializeMessages('en_GB')).toBe(false);
+    const s = await S.load({ languageCode: 'en', countryCode: 'GB' });
+    for (const [key, text] of Object.entries(englishTexts)) {
+      expect(s[key as keyof typeof englishTexts]).toBe(text);
+    }
+    expect(s.serverError('productNotFound')).toBe('Product was not found');
+  });
+
+  it.each([
+    ['en-us', 'en_US'],
+    ['en_us', 'en_US'],
+    ['zh_Hant', 'zh_Hant'],
+    ['en', 'en'],
+    ['enUS', 'enUS'],
+  ])('canonical form of %s is %s', (name, canonical) => {
+    expect(canonicalizedLocale(name)).toBe(canonical);
+  });
+
+  it('supports every English locale and nothing else, after replacing withdrawn codes', () => {
+    expect(S.delegate.isSupported({ languageCode: 'en' })).toBe(true);
+    expect(S.delegate.isSupported({ languageCode: 'iw', countryCode: 'IL' })).toBe(false);
+    expect(S.delegate.isSupported({ languageCode: 'fr', countryCode: 'FR' })).toBe(false);
+  });
+
+  it('loads a locale with an empty country code under its language code', async () => {
+    await S.load({ languageCode: 'en', countryCode: '' });
+    expect(S.current.cancel).toBe('Cancel');
+  });
+
+  describe('serverError', () => {
+    it.each([
+      ['productNotFound', 'Product was not found'],
+      ['Unauthorized', 'Invalid login credentials'],
+      ['unauthorized', 'Unknown Error'],
+      ['ErrorCode.invalidCode', 'Provided code is invalid'],
+      ['userEmail', 'Invalid Email address'],
+      ['doesNotBelongToTheCompany', "The range doesn't belong to the company"],
+      ['somethingElse', 'Unknown Error'],
+      ['toString', 'Unknown Error'],
+      ['', 'Unknown Error'],
+    ])('%j gives %j', async (code, text) => {
+      await S.load({ languageCode: 'en', countryCode: 'US' });
+      expect(S.current.serverError(code)).toBe(text);
+    });
+
+    it('cuts a non-text code to the part after its last point', async () => {
+      await S.load({ languageCode: 'en', countryCode: 'US' });
+      expect(S.current.serverError({ toString: () => 'ServerErrors.productNotFound' })).toBe('Product was not found');
+      expect(S.current.serverError(404)).toBe('Unknown Error');
+    });
+  });
+});
