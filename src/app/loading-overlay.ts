@@ -14,7 +14,10 @@ export interface OverlayState {
 export const NOTICE_MS = 2000;
 
 class LoadingOverlay {
-  readonly state = observable.box<OverlayState | undefined>(undefined, { name: 'LoadingOverlay.state', deep: false });
+  readonly state = observable.box<OverlayState | undefined>(undefined, {
+    name: 'LoadingOverlay.state',
+    deep: false,
+  });
   readonly style = observable.box<OverlayStyle>('light', { name: 'LoadingOverlay.style' });
   dismissOnTap = false;
   private serial = 0;

@@ -93,7 +93,9 @@ let unsubscribe: (() => void) | undefined;
 export async function initLogs(sink: LogSink = consoleSink): Promise<void> {
   Logger.root.level = Level.ALL;
   unsubscribe?.();
-  unsubscribe = Logger.root.onRecord((record) => sink(record.message, record.level.value === Level.SEVERE.value));
+  unsubscribe = Logger.root.onRecord((record) =>
+    sink(record.message, record.level.value === Level.SEVERE.value),
+  );
 }
 
 let appLogger: Logger | undefined;

@@ -117,5 +117,8 @@ export interface MessageLookup {
 
 export const enUsLookup: MessageLookup = {
   localeName: 'en_US',
-  messages: new Map<string, MessageEntry>([...Object.entries(englishTexts), ['serverError', selectServerError]]),
+  messages: new Map<string, MessageEntry>([
+    ...Object.entries(englishTexts),
+    ['serverError', selectServerError],
+  ]),
 };

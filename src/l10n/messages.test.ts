@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { englishTexts } from './messages-en-us';
 import { canonicalizedLocale, initializeMessages, S } from './messages';
+import { englishTexts } from './messages-en-us';
 
 describe('message catalogue', () => {
   it('loads English (United States) and reads its texts', async () => {
@@ -59,7 +59,9 @@ describe('message catalogue', () => {
 
     it('cuts a non-text code to the part after its last point', async () => {
       await S.load({ languageCode: 'en', countryCode: 'US' });
-      expect(S.current.serverError({ toString: () => 'ServerErrors.productNotFound' })).toBe('Product was not found');
+      expect(S.current.serverError({ toString: () => 'ServerErrors.productNotFound' })).toBe(
+        'Product was not found',
+      );
       expect(S.current.serverError(404)).toBe('Unknown Error');
     });
   });

@@ -1,5 +1,12 @@
 import { createContext, useContext } from 'react';
-import { englishTexts, enUsLookup, type MessageEntry, type MessageKey, type MessageLookup, selectServerError } from './messages-en-us';
+import {
+  englishTexts,
+  enUsLookup,
+  type MessageEntry,
+  type MessageKey,
+  type MessageLookup,
+  selectServerError,
+} from './messages-en-us';
 
 export interface Locale {
   languageCode: string;
@@ -7,7 +14,9 @@ export interface Locale {
 }
 
 export function localeText(locale: Locale): string {
-  return locale.countryCode === undefined ? locale.languageCode : `${locale.languageCode}_${locale.countryCode}`;
+  return locale.countryCode === undefined
+    ? locale.languageCode
+    : `${locale.languageCode}_${locale.countryCode}`;
 }
 
 /** "en-us" → "en_US", "en_us" → "en_US"; a hyphen becomes "_" and a short region is upper-cased. */
@@ -25,7 +34,9 @@ function candidates(name: string): string[] {
   return [name, canonicalizedLocale(name), shortLocale(name), 'fallback'];
 }
 
-const loaders: ReadonlyMap<string, () => Promise<MessageLookup>> = new Map([['en_US', async () => enUsLookup]]);
+const loaders: ReadonlyMap<string, () => Promise<MessageLookup>> = new Map([
+  ['en_US', async () => enUsLookup],
+]);
 
 let registry: Map<string, MessageLookup> | undefined;
 let lastName: string | undefined;

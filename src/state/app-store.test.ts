@@ -80,7 +80,10 @@ describe('AppStore', () => {
       store.products;
     });
     const tree = getDependencyTree(dispose);
-    expect(tree.dependencies?.map((d) => d.name)).toEqual(['AppStoreBase.isDarkModeOn', 'AppStoreBase.products']);
+    expect(tree.dependencies?.map((d) => d.name)).toEqual([
+      'AppStoreBase.isDarkModeOn',
+      'AppStoreBase.products',
+    ]);
     dispose();
   });
 });

@@ -104,10 +104,13 @@ export class AppStore {
     void preferences().setBool(PrefKeys.isDarkModeOn, value).catch(ignoreWriteFailure);
   });
 
-  readonly toggleNotificationsMode = action('AppStoreBase.toggleNotificationsMode', async (value: boolean) => {
-    this._isNotificationsOn.set(value);
-    void preferences().setBool(PrefKeys.isNotificationsOn, value).catch(ignoreWriteFailure);
-  });
+  readonly toggleNotificationsMode = action(
+    'AppStoreBase.toggleNotificationsMode',
+    async (value: boolean) => {
+      this._isNotificationsOn.set(value);
+      void preferences().setBool(PrefKeys.isNotificationsOn, value).catch(ignoreWriteFailure);
+    },
+  );
 
   readonly setLanguage = action('AppStoreBase.setLanguage', async (value: string) => {
     this._selectedLanguage.set(value);
