@@ -75,6 +75,11 @@ export const englishTexts = {
   scannerCameraUnavailable: 'The camera is not available.',
   scannerCameraDenied: 'Camera access was refused. Allow the camera in the browser settings.',
   scannerCameraRetry: 'Try again',
+  // Accessible names of the scanner's icon controls.
+  scannerZoomLabel: 'Zoom',
+  scannerTorchLabel: 'Torch',
+  scannerPageHelpButton: 'Help',
+  scannerPageRemoveProductButton: 'Remove product',
 } as const;
 
 export type MessageKey = keyof typeof englishTexts;

@@ -1,0 +1,171 @@
+import { IonIcon, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { flash, flashOff } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorText, quorLogger } from '../app/logger';
+import { S } from '../l10n/messages';
+import type { CameraController } from '../platform/camera';
+import { appStore } from '../state/app-store';
+import type { CodeResult, NativeCode } from './quor-kit';
+import { type CodeMap, codeResultToJson, nativeCodeToJson } from './quorcode-model';
+import { ScanCodeMode } from './scan-code-mode';
+import { ScannerWidget } from './scanner-widget';
+import { ZoomWidget } from './zoom-widget';
+import './code-scanner.css';
+
+/** After this long without an accepted reading the camera switches off until the user taps. */
+export const SCAN_TIMEOUT_MS = 60_000;
+const FRAME_PAUSE_MS = 500;
+const DETECTION_PAUSE_MS = 3000;
+
+export function cropFractionOf(mode: ScanCodeMode): number {
+  return mode === ScanCodeMode.quor ? 0.2 : 0.4;
+}
+
+export interface CodeScannerProps {
+  onCode?: (codeMap: CodeMap) => void;
+  showControls: boolean;
+  showModeTabs: boolean;
+  /** Fixes the mode for this scanner; without it the store's scan mode applies. */
+  mode?: ScanCodeMode;
+}
+
+function logFailure(what: string) {
+  return (err: unknown) => quorLogger().severe(`${what}: ${errorText(err)}`);
+}
+
+/** The camera view with zoom, torch and mode tabs; switches the camera off after a minute without a reading. */
+export const CodeScanner = observer(function CodeScanner({
+  onCode,
+  showControls,
+  showModeTabs,
+  mode: fixedMode,
+}: CodeScannerProps) {
+  const s = S.current;
+  const [timedOut, setTimedOut] = useState(false);
+  const [controller, setController] = useState<CameraController | undefined>();
+  const [flashOn, setFlashOn] = useState(false);
+  const [tab, setTab] = useState<ScanCodeMode>(() => fixedMode ?? appStore.scanMode);
+
+  // Callbacks of the camera view read the latest values through refs: the view keeps the first ones it got.
+  const flashOnRef = useRef(flashOn);
+  flashOnRef.current = flashOn;
+  const onCodeRef = useRef(onCode);
+  onCodeRef.current = onCode;
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const resetTimeoutTimer = useCallback(() => {
+    setTimedOut(false);
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = undefined;
+      setTimedOut(true);
+      // The camera view goes with the timeout and releases its controller.
+      setController(undefined);
+    }, SCAN_TIMEOUT_MS);
+  }, []);
+
+  useEffect(() => {
+    resetTimeoutTimer();
+    return () => clearTimeout(timer.current);
+  }, [resetTimeoutTimer]);
+
+  const mode = fixedMode ?? appStore.scanMode;
+
+  const onTabChange = (value: unknown) => {
+    const next = value === ScanCodeMode.barcode ? ScanCodeMode.barcode : ScanCodeMode.quor;
+    setTab(next);
+    if (fixedMode === undefined) appStore.scanMode = next;
+  };
+
+  const onCodeDetected = useCallback(
+    (code: NativeCode) => {
+      onCodeRef.current?.(nativeCodeToJson(code));
+      resetTimeoutTimer();
+    },
+    [resetTimeoutTimer],
+  );
+
+  const onBarcodeDetected = useCallback(
+    (code: CodeResult) => {
+      onCodeRef.current?.(codeResultToJson(code));
+      resetTimeoutTimer();
+    },
+    [resetTimeoutTimer],
+  );
+
+  const onControllerCreated = useCallback((c: CameraController) => {
+    setController(c);
+    if (c.supportsZoom) c.setZoomLevel(appStore.zoomScale).catch(logFailure('Camera zoom failed'));
+    if (c.supportsTorch) c.setTorch(flashOnRef.current).catch(logFailure('Camera torch failed'));
+  }, []);
+
+  const onZoomChanged = (zoom: number) => {
+    appStore.setZoomScale(zoom).catch(logFailure('Saving the zoom failed'));
+    if (controller?.supportsZoom) controller.setZoomLevel(zoom).catch(logFailure('Camera zoom failed'));
+  };
+
+  const toggleFlash = () => {
+    const next = !flashOn;
+    setFlashOn(next);
+    controller?.setTorch(next).catch(logFailure('Camera torch failed'));
+  };
+
+  if (timedOut) {
+    return (
+      <div className="code-scanner code-scanner--timed-out">
+        <button type="button" className="code-scanner__restart" onClick={resetTimeoutTimer}>
+          {s.scannerPageTimeoutTitle}
+        </button>
+      </div>
+    );
+  }
+
+  return (
+    <div className="code-scanner">
+      <div className="code-scanner__camera">
+        <ScannerWidget
+          mode={mode}
+          onCodeDetected={onCodeDetected}
+          onBarcodeDetected={onBarcodeDetected}
+          onControllerCreated={onControllerCreated}
+          framePause={FRAME_PAUSE_MS}
+          detectionPause={DETECTION_PAUSE_MS}
+          cropFraction={cropFractionOf(mode)}
+          resolution="high"
+        />
+      </div>
+      {showControls && (
+        <div className="code-scanner__zoom">
+          <ZoomWidget initialZoom={appStore.zoomScale} onZoomChanged={onZoomChanged} label={s.scannerZoomLabel} />
+        </div>
+      )}
+      {showControls && controller?.supportsTorch && (
+        <button
+          type="button"
+          className={`code-scanner__torch${flashOn ? ' code-scanner__torch--on' : ''}`}
+          aria-label={s.scannerTorchLabel}
+          aria-pressed={flashOn}
+          onClick={toggleFlash}
+        >
+          <IonIcon icon={flashOn ? flashOff : flash} aria-hidden="true" />
+        </button>
+      )}
+      {showModeTabs && (
+        <IonSegment
+          className="code-scanner__tabs"
+          mode="md"
+          value={tab}
+          onIonChange={(e) => onTabChange(e.detail.value)}
+        >
+          <IonSegmentButton value={ScanCodeMode.quor}>
+            <IonLabel>Quor</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value={ScanCodeMode.barcode}>
+            <IonLabel>Barcode</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
+      )}
+    </div>
+  );
+});
