@@ -1,0 +1,191 @@
+import { ConnectionError } from './errors';
+
+export { ConnectionError } from './errors';
+
+/** A request as the interceptors see it: the body is already encoded. */
+export interface RestRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+export interface RestResponse<T = unknown> {
+  status: number;
+  /** Response headers, names in lower case. */
+  headers: Record<string, string>;
+  /** The converted success body; absent for an empty body and for every status outside 200..299. */
+  body?: T;
+  /** The converted error body; present exactly when the status is outside 200..299. */
+  error?: unknown;
+  request: RestRequest;
+}
+
+/** A body as it came off the wire. */
+export interface RawBody {
+  bytes: Uint8Array;
+  contentType?: string;
+}
+
+/** What a caller expects in a success body. Opaque to the client; the converter gives it meaning. */
+export interface ResultType<T> {
+  readonly label: string;
+  /** Carries T only for type inference. */
+  readonly phantom?: T;
+}
+
+export interface Converter {
+  encodeBody(body: unknown): { text: string; contentType: string };
+  /** The success body as the caller's type; undefined for an empty body; throws when it is of another shape. */
+  decodeBody<T>(raw: RawBody, type: ResultType<T>): T | undefined;
+}
+
+export interface ErrorConverter {
+  decodeError(raw: RawBody): unknown;
+}
+
+export type RequestInterceptor = (request: RestRequest) => RestRequest | Promise<RestRequest>;
+export type ResponseInterceptor = (response: RestResponse) => RestResponse | Promise<RestResponse>;
+
+export interface RestClientOptions {
+  baseUrl: string;
+  converter: Converter;
+  errorConverter: ErrorConverter;
+  requestInterceptors?: readonly RequestInterceptor[];
+  responseInterceptors?: readonly ResponseInterceptor[];
+  /** Injected for tests; the global fetch otherwise. */
+  fetch?: typeof fetch;
+}
+
+export type QueryValue = string | number | null | undefined;
+
+export interface RestCall<T> {
+  method: string;
+  /** Begins with "/"; appended to the base URL as it stands. */
+  path: string;
+  query?: ReadonlyArray<readonly [string, QueryValue]>;
+  headers?: Record<string, string>;
+  body?: unknown;
+  result: ResultType<T>;
+}
+
+export function findHeader(headers: Record<string, string>, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  return Object.keys(headers).find((key) => key.toLowerCase() === lower);
+}
+
+/** A copy of `headers` with `name` set to `value`, replacing a header of that name in any letter case. */
+export function withHeader(
+  headers: Record<string, string>,
+  name: string,
+  value: string,
+): Record<string, string> {
+  const out = { ...headers };
+  const existing = findHeader(out, name);
+  if (existing !== undefined) delete out[existing];
+  out[name] = value;
+  return out;
+}
+
+/** "?k=v&…" in the given order; pairs whose value is absent or whose text is empty are left out. */
+export function queryString(params: ReadonlyArray<readonly [string, QueryValue]>): string {
+  const pairs: string[] = [];
+  for (const [key, value] of params) {
+    if (value === undefined || value === null) continue;
+    const text = String(value);
+    if (text === '') continue;
+    pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`);
+  }
+  return pairs.length === 0 ? '' : `?${pairs.join('&')}`;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A small REST client over fetch: builds the request, runs the interceptors in list order, converts the
+ * body. Policy (tokens, renewal, sign-out) lives in the interceptors it is given, never here.
+ */
+export class RestClient {
+  private readonly inFlight = new Set<AbortController>();
+  private disposed = false;
+
+  constructor(private readonly options: RestClientOptions) {}
+
+  get baseUrl(): string {
+    return this.options.baseUrl;
+  }
+
+  async send<T>(call: RestCall<T>): Promise<RestResponse<T>> {
+    if (this.disposed) throw new ConnectionError(`${call.method} ${call.path}: the client has been disposed`);
+    const { converter, errorConverter } = this.options;
+
+    let request: RestRequest = {
+      method: call.method,
+      url: `${this.options.baseUrl}${call.path}${queryString(call.query ?? [])}`,
+      headers: { ...(call.headers ?? {}) },
+    };
+    if (call.body !== undefined) {
+      const encoded = converter.encodeBody(call.body);
+      if (findHeader(request.headers, 'content-type') === undefined) {
+        request.headers['content-type'] = encoded.contentType;
+      }
+      request.body = encoded.text;
+    }
+    for (const intercept of this.options.requestInterceptors ?? []) request = await intercept(request);
+
+    const raw = await this.transmit(request);
+    const headers: Record<string, string> = {};
+    raw.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    const body: RawBody = { bytes: raw.bytes, contentType: raw.headers.get('content-type') ?? undefined };
+
+    let response: RestResponse<T> =
+      raw.status >= 200 && raw.status <= 299
+        ? withBody({ status: raw.status, headers, request }, converter.decodeBody(body, call.result))
+        : { status: raw.status, headers, request, error: errorConverter.decodeError(body) };
+
+    for (const intercept of this.options.responseInterceptors ?? []) {
+      response = (await intercept(response)) as RestResponse<T>;
+    }
+    return response;
+  }
+
+  /** Aborts every request in flight (their calls fail with ConnectionError) and refuses new ones. */
+  dispose(): void {
+    this.disposed = true;
+    for (const controller of this.inFlight) controller.abort();
+    this.inFlight.clear();
+  }
+
+  private async transmit(
+    request: RestRequest,
+  ): Promise<{ status: number; headers: Headers; bytes: Uint8Array }> {
+    const controller = new AbortController();
+    this.inFlight.add(controller);
+    const doFetch = this.options.fetch ?? fetch;
+    try {
+      const init: RequestInit = {
+        method: request.method,
+        headers: request.headers,
+        signal: controller.signal,
+      };
+      if (request.body !== undefined) init.body = request.body;
+      const res = await doFetch(request.url, init);
+      // The whole body is read before the call counts as answered; a connection lost meanwhile is a transport failure.
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      return { status: res.status, headers: res.headers, bytes };
+    } catch (error) {
+      throw new ConnectionError(`${request.method} ${request.url}: ${describe(error)}`, { cause: error });
+    } finally {
+      this.inFlight.delete(controller);
+    }
+  }
+}
+
+function withBody<T>(response: RestResponse<T>, body: T | undefined): RestResponse<T> {
+  if (body !== undefined) response.body = body;
+  return response;
+}

@@ -1,0 +1,30 @@
+import { S } from '../l10n/messages';
+import { ConnectionError } from './errors';
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+export const ServerError = {
+  /**
+   * The user's text for a failed response's `error`, or for an error caught around a call.
+   * Error bodies name their conditions by key, so an object contributes its keys, not its values.
+   */
+  localized(error: unknown): string {
+    const s = S.current;
+    if (error === undefined || error === null) return s.somethingWentWrong;
+    if (error instanceof ConnectionError) return s.commonConnectionFailed;
+    if (typeof error === 'string') return s.serverError(error);
+    // An empty list or object would make an empty notice; the generic text at least says that it failed.
+    if (Array.isArray(error)) {
+      return error.length === 0 ? s.somethingWentWrong : error.map((code) => s.serverError(code)).join('\n');
+    }
+    if (isPlainObject(error)) {
+      const keys = Object.keys(error);
+      return keys.length === 0 ? s.somethingWentWrong : keys.map((key) => s.serverError(key)).join('\n');
+    }
+    return s.somethingWentWrong;
+  },
+};

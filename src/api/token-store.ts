@@ -1,0 +1,30 @@
+import { deleteSecure, readSecure, writeSecure } from '../platform/secure-storage';
+import { appStore } from '../state/app-store';
+import { toJsonMap, toJsonString } from './json-text';
+import { Token } from './records';
+
+/** The credential pair in the secure store. Nothing is cached: every load reads the store afresh. */
+export const TokenStore = {
+  /** The stored token, or undefined; sets the signed-in flag to match. Fails when the entry cannot be read. */
+  async loadToken(): Promise<Token | undefined> {
+    const text = await readSecure();
+    if (text === undefined) {
+      void appStore.toggleUserLoggedIn(false);
+      return undefined;
+    }
+    const map = toJsonMap(text);
+    await appStore.toggleUserLoggedIn(true);
+    return Token.fromJson(map);
+  },
+
+  /** Replaces the stored pair; the signed-in flag is left alone. */
+  async save(token: Token): Promise<void> {
+    await writeSecure(toJsonString(Token.toJson(token)));
+  },
+
+  /** Signs out: clears the signed-in flag, then deletes the entry. */
+  async removeToken(): Promise<void> {
+    await appStore.toggleUserLoggedIn(false);
+    await deleteSecure();
+  },
+};
