@@ -137,7 +137,11 @@ export const CodeScanner = observer(function CodeScanner({
       </div>
       {showControls && (
         <div className="code-scanner__zoom">
-          <ZoomWidget initialZoom={appStore.zoomScale} onZoomChanged={onZoomChanged} label={s.scannerZoomLabel} />
+          <ZoomWidget
+            initialZoom={appStore.zoomScale}
+            onZoomChanged={onZoomChanged}
+            label={s.scannerZoomLabel}
+          />
         </div>
       )}
       {showControls && controller?.supportsTorch && (

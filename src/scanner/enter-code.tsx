@@ -82,7 +82,14 @@ export interface ScannerDialogProps {
 }
 
 /** A centred dialog with a form; Enter in a field submits it. Drawn over the current screen. */
-export function ScannerDialog({ title, children, actions, onDismiss, onSubmit, className }: ScannerDialogProps) {
+export function ScannerDialog({
+  title,
+  children,
+  actions,
+  onDismiss,
+  onSubmit,
+  className,
+}: ScannerDialogProps) {
   const titleId = useId();
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
