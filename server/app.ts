@@ -1,0 +1,172 @@
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { TokenService, tokenSecretFor } from './auth';
+import { type Account, type AppContext, TOKEN_HEADER } from './context';
+import { openDatabase } from './db';
+import type { AccountKind, DemoPasswords } from './demo-data';
+import { demoManager, demoWarehouseman } from './demo-data';
+import { ApiError, unauthorized } from './errors';
+import { Records } from './records';
+import { accountRoutes } from './routes/account-routes';
+import { authRoutes } from './routes/auth-routes';
+import { entryRoutes } from './routes/entry-routes';
+import { labelRoutes } from './routes/label-routes';
+import { productRoutes } from './routes/product-routes';
+import { returnRoutes } from './routes/return-routes';
+import { seedDemoData } from './seed';
+
+export interface AppOptions {
+  /** SQLite file, created with its folder on first use; ":memory:" for a private one. */
+  dbFile: string;
+  accessTokenTtlSeconds?: number;
+  refreshTokenTtlSeconds?: number;
+  refreshReuseGraceSeconds?: number;
+  /** Signing key of access tokens; without it one is generated once and kept in the database. */
+  tokenSecret?: string;
+  /** The built app; absent or missing means the API alone. */
+  staticDir?: string;
+  logger?: boolean;
+  logLevel?: string;
+  /** Seed the demo data into an empty database (default true). */
+  seed?: boolean;
+  demoPasswords?: DemoPasswords;
+  /** Clock in milliseconds, for tests. */
+  now?: () => number;
+}
+
+export const API_PREFIX = '/api';
+export const mediaDir = fileURLToPath(new URL('./media', import.meta.url));
+
+const PREFIXES_WITHOUT_FALLBACK = [API_PREFIX, '/media', '/labels'];
+
+function isUnder(url: string, prefix: string): boolean {
+  return url === prefix || url.startsWith(`${prefix}/`) || url.startsWith(`${prefix}?`);
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: options.logger ? { level: options.logLevel ?? 'info' } : false,
+    bodyLimit: 256 * 1024,
+  });
+
+  const db = openDatabase(options.dbFile);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  try {
+    if (options.seed !== false) {
+      await seedDemoData(
+        db,
+        options.demoPasswords ?? {
+          warehouseman: demoWarehouseman.defaultPassword,
+          manager: demoManager.defaultPassword,
+        },
+        now(),
+      );
+    }
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const tokens = new TokenService(db, {
+    secret: tokenSecretFor(db, options.tokenSecret),
+    accessTtlSeconds: options.accessTokenTtlSeconds ?? 900,
+    refreshTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 60 * 60,
+    refreshReuseGraceSeconds: options.refreshReuseGraceSeconds ?? 10,
+    now,
+  });
+  const ctx: AppContext = { db, tokens, records: new Records(db), now };
+  const accountById = db.prepare('SELECT id, kind, company_id, warehouse_id FROM users WHERE id = ?');
+
+  app.decorateRequest('account', null);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.statusCode).send(error.body);
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Fastify's own refusals (bad JSON, wrong content type, body too large) keep their status.
+      return reply.code(status).send({ body: error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ internalError: 'The server could not answer this request' });
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onSend', async (_request, reply, payload) => {
+        reply.header('cache-control', 'no-store');
+        return payload;
+      });
+      api.get('/health', async () => ({ ok: true }));
+      await api.register(async (open) => authRoutes(open, ctx));
+      await api.register(async (guarded) => {
+        guarded.addHook('onRequest', async (request: FastifyRequest) => {
+          const header = request.headers[TOKEN_HEADER];
+          const claims = typeof header === 'string' && header ? tokens.verifyAccess(header) : null;
+          const row = claims
+            ? (accountById.get(claims.sub) as
+                | { id: string; kind: AccountKind; company_id: string | null; warehouse_id: string | null }
+                | undefined)
+            : undefined;
+          if (!row) throw unauthorized();
+          const account: Account = {
+            id: row.id,
+            kind: row.kind,
+            companyId: row.company_id,
+            warehouseId: row.warehouse_id,
+          };
+          request.account = account;
+        });
+        await accountRoutes(guarded, ctx);
+        await productRoutes(guarded, ctx);
+        await entryRoutes(guarded, ctx);
+        await returnRoutes(guarded, ctx);
+      });
+      api.setNotFoundHandler((_request, reply) => reply.code(404).send({ notFound: 'No such endpoint' }));
+    },
+    { prefix: API_PREFIX },
+  );
+
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+  });
+
+  await app.register(labelRoutes);
+
+  const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
+  const hasApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, dotfiles: 'deny' });
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0]!;
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    const isPageRoute =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !PREFIXES_WITHOUT_FALLBACK.some((p) => isUnder(path, p)) &&
+      !lastSegment.includes('.');
+    if (isUnder(path, API_PREFIX)) return reply.code(404).send({ notFound: 'No such endpoint' });
+    if (hasApp && isPageRoute) {
+      // The app's own routes ("/products", "/code") load the app, which then routes itself.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', staticDir!);
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  return app;
+}

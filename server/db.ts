@@ -1,0 +1,167 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const schema = `
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS companies (
+  id TEXT PRIMARY KEY,
+  identifier TEXT,
+  name TEXT,
+  address TEXT,
+  balance INTEGER
+);
+CREATE TABLE IF NOT EXISTS branches (
+  id TEXT PRIMARY KEY,
+  company_id TEXT REFERENCES companies(id),
+  name TEXT
+);
+CREATE TABLE IF NOT EXISTS warehouses (
+  id TEXT PRIMARY KEY,
+  company_id TEXT REFERENCES companies(id),
+  branch_id TEXT REFERENCES branches(id),
+  name TEXT
+);
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('cashier', 'manager', 'warehouseman', 'companyUser')),
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  first_name TEXT,
+  last_name TEXT,
+  full_name TEXT,
+  phone TEXT,
+  image_url TEXT,
+  password_hash TEXT,
+  company_id TEXT REFERENCES companies(id),
+  branch_id TEXT REFERENCES branches(id),
+  warehouse_id TEXT REFERENCES warehouses(id)
+);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  family_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  rotated_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family_id);
+CREATE TABLE IF NOT EXISTS categories (
+  id TEXT PRIMARY KEY,
+  name TEXT,
+  identifier TEXT,
+  description TEXT,
+  default_image TEXT
+);
+CREATE TABLE IF NOT EXISTS attributes (
+  id TEXT PRIMARY KEY,
+  name TEXT,
+  description TEXT
+);
+CREATE TABLE IF NOT EXISTS products (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  description TEXT,
+  volume REAL,
+  volume_unit TEXT,
+  shelf_life INTEGER,
+  shelf_life_unit TEXT,
+  gs1 TEXT,
+  main_image TEXT,
+  category_id TEXT REFERENCES categories(id),
+  company_id TEXT REFERENCES companies(id),
+  created_by TEXT REFERENCES users(id)
+);
+CREATE TABLE IF NOT EXISTS product_images (
+  id TEXT PRIMARY KEY,
+  product_id TEXT NOT NULL REFERENCES products(id),
+  url TEXT NOT NULL,
+  ordering INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS product_attributes (
+  product_id TEXT NOT NULL REFERENCES products(id),
+  attribute_id TEXT NOT NULL REFERENCES attributes(id),
+  ordering INTEGER NOT NULL,
+  PRIMARY KEY (product_id, attribute_id)
+);
+CREATE TABLE IF NOT EXISTS protective_codes (
+  content TEXT PRIMARY KEY,
+  product_id TEXT NOT NULL REFERENCES products(id),
+  serie TEXT,
+  code TEXT,
+  is_protected INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS protective_codes_product ON protective_codes(product_id);
+CREATE TABLE IF NOT EXISTS barcodes (
+  content TEXT PRIMARY KEY,
+  product_id TEXT NOT NULL REFERENCES products(id),
+  symbology TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS barcodes_product ON barcodes(product_id);
+CREATE TABLE IF NOT EXISTS return_types (
+  id TEXT PRIMARY KEY,
+  key TEXT NOT NULL UNIQUE,
+  name TEXT,
+  ordering INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS entries (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  warehouse_id TEXT NOT NULL REFERENCES warehouses(id),
+  product_id TEXT NOT NULL REFERENCES products(id),
+  retailer_id TEXT REFERENCES users(id),
+  created_by TEXT REFERENCES users(id),
+  count INTEGER NOT NULL CHECK (count >= 0),
+  registered_count INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS entries_listing ON entries(warehouse_id, created_at);
+CREATE TABLE IF NOT EXISTS returns (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  entry_id TEXT NOT NULL REFERENCES entries(id),
+  product_id TEXT NOT NULL REFERENCES products(id),
+  warehouse_id TEXT NOT NULL REFERENCES warehouses(id),
+  retailer_id TEXT REFERENCES users(id),
+  manager_id TEXT REFERENCES users(id),
+  type_id TEXT NOT NULL REFERENCES return_types(id),
+  comment TEXT,
+  count INTEGER NOT NULL CHECK (count > 0),
+  serie TEXT,
+  code TEXT,
+  receipt_id TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS returns_listing ON returns(warehouse_id, created_at);
+`;
+
+/** Opens (and on first use creates) the database; ":memory:" gives a private one. */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:' && !file.startsWith('file:')) mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  // SQLite's lower() folds ASCII only; searches should match "É" with "é" as a user expects.
+  db.function('fold', { deterministic: true }, (value: unknown) =>
+    typeof value === 'string' ? value.toLocaleLowerCase('en-US') : null,
+  );
+  db.exec(schema);
+  return db;
+}
+
+export function readSetting(db: Db, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
+    | { value: string }
+    | undefined;
+  return row?.value;
+}
+
+export function writeSetting(db: Db, key: string, value: string): void {
+  db.prepare(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
+}
