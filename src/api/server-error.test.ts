@@ -1,0 +1,40 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { S } from '../l10n/messages';
+import { ConnectionError, DecodeError } from './errors';
+import { ServerError } from './server-error';
+
+beforeAll(async () => {
+  await S.load({ languageCode: 'en', countryCode: 'US' });
+});
+
+describe('ServerError.localized', () => {
+  it.each<[string, unknown, string]>([
+    ['nothing', undefined, 'Something went wrong...'],
+    ['JSON null', null, 'Something went wrong...'],
+    ['a known code', 'Unauthorized', 'Invalid login credentials'],
+    ['a code in another letter case', 'unauthorized', 'Unknown Error'],
+    ['an HTML page', '<html><body>502 Bad Gateway</body></html>', 'Unknown Error'],
+    ['the empty body', '', 'Unknown Error'],
+    [
+      'a list of codes',
+      ['productNotFound', 'invalidCode'],
+      'Product was not found\nProvided code is invalid',
+    ],
+    ['a list with a null', ['productNotFound', null], 'Product was not found\nUnknown Error'],
+    ['a list with a number and an object', [3, {}], 'Unknown Error\nUnknown Error'],
+    ['an object: its keys, not its values', { userEmail: 'productNotFound' }, 'Invalid Email address'],
+    ['an object with two keys', { serie: 1, endCode: 2 }, 'Invalid serie\nInvalid end code'],
+    ['an empty list', [], 'Something went wrong...'],
+    ['an empty object', {}, 'Something went wrong...'],
+    ['a number', 404, 'Something went wrong...'],
+    ['a thrown error', new TypeError('boom'), 'Something went wrong...'],
+    ['an undecodable body', new DecodeError('Expected Product'), 'Something went wrong...'],
+    [
+      'no connection',
+      new ConnectionError('fetch failed'),
+      'No connection to the server. Check the network and try again.',
+    ],
+  ])('%s', (_, error, expected) => {
+    expect(ServerError.localized(error)).toBe(expected);
+  });
+});
