@@ -30,8 +30,8 @@ interface Field<S extends z.ZodType = z.ZodType> {
 
 type FieldTable = Record<string, Field>;
 
-/** What decoding gives: every field optional, never `null`. */
-type RecordOf<F extends FieldTable> = { [K in keyof F]?: z.output<F[K]['schema']> };
+/** What decoding gives: every field optional, never `null`, assignable after decoding. */
+type RecordOf<F extends FieldTable> = { -readonly [K in keyof F]?: z.output<F[K]['schema']> };
 
 /** A record kind: its name (the decoder table is keyed by it), its schema and the JSON pair. */
 export interface RecordCodec<T> {
