@@ -1,0 +1,80 @@
+import { IonIcon, IonPage } from '@ionic/react';
+import { add, home, person } from 'ionicons/icons';
+import { type ReactNode, useCallback, useState } from 'react';
+import './home-page.css';
+import { NestedPage } from './nested-page';
+import { routeScreen } from './route-screens';
+
+interface HomeTab {
+  readonly route: string;
+  readonly icon: string;
+  readonly label: string;
+}
+
+export const homeTabs: readonly HomeTab[] = [
+  { route: '/payed_codes', icon: home, label: 'Products list' },
+  { route: '/scanner', icon: add, label: 'Scan' },
+  { route: '/profile', icon: person, label: 'Profile' },
+];
+
+export const INITIAL_HOME_TAB = 1;
+
+/**
+ * Route "/home": the selected tab's screen over a bottom bar with a raised centre circle. Only the
+ * selected screen exists; switching tabs drops the previous one with all its state.
+ */
+export function HomePage(): ReactNode {
+  const [selected, setSelected] = useState(INITIAL_HOME_TAB);
+  const _onItemTapped = useCallback((index: number) => setSelected(index), []);
+  const tab = homeTabs[selected]!;
+  const Screen = routeScreen(tab.route);
+  return (
+    <IonPage className="home-page">
+      <div className="home-page__body">
+        <NestedPage key={selected}>{Screen ? <Screen /> : null}</NestedPage>
+      </div>
+      <HomeTabBar selected={selected} onTap={_onItemTapped} />
+    </IonPage>
+  );
+}
+
+function HomeTabBar({ selected, onTap }: { selected: number; onTap: (index: number) => void }): ReactNode {
+  const centre = Math.floor(homeTabs.length / 2);
+  return (
+    <nav className="home-tab-bar">
+      <div className="home-tab-bar__items" role="tablist">
+        {homeTabs.map((tab, index) => {
+          const isSelected = index === selected;
+          const raised = index === centre;
+          return (
+            <button
+              key={tab.route}
+              type="button"
+              role="tab"
+              aria-label={tab.label}
+              aria-selected={isSelected}
+              className={[
+                'home-tab-bar__item',
+                raised ? 'home-tab-bar__item--raised' : '',
+                isSelected ? 'home-tab-bar__item--selected' : '',
+              ]
+                .filter(Boolean)
+                .join(' ')}
+              onClick={() => {
+                if (!isSelected) onTap(index);
+              }}
+            >
+              {raised ? (
+                <span className="home-tab-bar__circle">
+                  <IonIcon icon={tab.icon} aria-hidden="true" />
+                </span>
+              ) : (
+                <IonIcon icon={tab.icon} aria-hidden="true" />
+              )}
+            </button>
+          );
+        })}
+      </div>
+    </nav>
+  );
+}

@@ -1,0 +1,154 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { observer } from 'mobx-react-lite';
+import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { TokenStore } from '../api/token-store';
+import { LocalizationContext, S } from '../l10n/messages';
+import { appStore, PrefKeys } from '../state/app-store';
+import { openPreferences, StorageService } from '../state/storage-service';
+import { parseLocale } from '../ui/extensions';
+import { SnackbarHost } from '../ui/snackbar-host';
+import { ApiScope } from './api-scope';
+import { applyThemeMode } from './app-theme';
+import type { FlavorConfig } from './flavor-config';
+import { loadingOverlay } from './loading-overlay';
+import { LoadingOverlayHost } from './loading-overlay-host';
+import { errorText, initLogs, Level, Logger, quorLogger } from './logger';
+import { NavigatorOutlet } from './navigator';
+
+// Not quorLogger: that one takes its name from the configuration, which is stored only late in start-up.
+const startupLog = Logger.get('Startup');
+
+/** Runs one start-up step; a failure is logged and start-up goes on with the defaults. */
+async function step(name: string, body: () => Promise<unknown> | unknown, level: Level = Level.SEVERE): Promise<void> {
+  try {
+    await body();
+  } catch (error) {
+    startupLog.log(level, `Start-up step "${name}" failed: ${errorText(error)}`);
+  }
+}
+
+async function restoreBool(key: string, current: boolean, apply: (v: boolean) => Promise<void>): Promise<void> {
+  await step(`restore ${key}`, async () => {
+    let value = current;
+    try {
+      value = await (await openPreferences()).getBool(key, current);
+    } finally {
+      await apply(value);
+    }
+  });
+}
+
+/** Opens the preferences store, loads the saved token and restores the saved settings into the store. */
+export async function initializeSharedPrefs(): Promise<void> {
+  await step('open preferences', () => openPreferences());
+  await step('storage service', () => StorageService.getInstance());
+  await step('load token', () => TokenStore.loadToken());
+  await restoreBool(PrefKeys.isManager, appStore.isManager, (v) => appStore.toggleManager(v));
+  await restoreBool(PrefKeys.isDarkModeOn, appStore.isDarkModeOn, (v) => appStore.toggleDarkMode(v));
+  await restoreBool(PrefKeys.isNotificationsOn, appStore.isNotificationsOn, (v) =>
+    appStore.toggleNotificationsMode(v),
+  );
+  await step(`restore ${PrefKeys.zoom}`, async () => {
+    let value = appStore.zoomScale;
+    try {
+      value = await (await openPreferences()).getDouble(PrefKeys.zoom, value);
+    } finally {
+      await appStore.setZoomScale(value);
+    }
+  });
+}
+
+interface LockableOrientation {
+  lock?: (orientation: string) => Promise<void>;
+}
+
+async function lockPortrait(): Promise<void> {
+  const orientation = globalThis.screen?.orientation as (ScreenOrientation & LockableOrientation) | undefined;
+  if (!orientation?.lock) throw new Error('screen orientation lock is not available');
+  await orientation.lock('portrait-primary');
+}
+
+/** Dark mode shows the overlay's light style and light mode its dark one; taps never close it. */
+export function initializeLoadingOverlay(): void {
+  loadingOverlay.setStyle(appStore.isDarkModeOn ? 'light' : 'dark');
+  loadingOverlay.dismissOnTap = false;
+}
+
+// The route stack lives in memory: a reload on an inner route starts again from the first one.
+function startAtInitialRoute(initialRoute: string): void {
+  if (typeof window === 'undefined' || window.location.pathname === initialRoute) return;
+  window.history.replaceState(null, '', initialRoute + window.location.search);
+}
+
+/** The root view: themes, locale, the navigator with the route table, the overlay and notice hosts. */
+export const MyApp = observer(function MyApp(): ReactNode {
+  const config = appStore.flavorConfig;
+  const isDark = appStore.isDarkModeOn;
+  const language = appStore.selectedLanguage;
+  quorLogger().info(config?.appName ?? '');
+
+  useLayoutEffect(() => {
+    applyThemeMode(isDark);
+    initializeLoadingOverlay();
+    document.title = config?.appName ?? '';
+  });
+
+  const texts = useLocaleTexts(language);
+  if (!texts) return null;
+  return (
+    <LocalizationContext.Provider value={texts}>
+      <IonApp>
+        <IonReactRouter>
+          <NavigatorOutlet routes={config?.routes ?? []} initialRoute={config?.initialRoute ?? '/'} />
+        </IonReactRouter>
+        <SnackbarHost />
+      </IonApp>
+      <LoadingOverlayHost />
+    </LocalizationContext.Provider>
+  );
+});
+
+/** The catalogue of the language, loaded before anything is drawn and again when the language changes. */
+function useLocaleTexts(language: string): S | undefined {
+  const [texts, setTexts] = useState<S | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    S.load(parseLocale(language))
+      .catch((error: unknown) => {
+        quorLogger().severe(`Loading the texts of ${language} failed: ${errorText(error)}`);
+        return S.load({ languageCode: 'en', countryCode: 'US' });
+      })
+      .then((loaded) => {
+        if (current) setTexts(loaded);
+      })
+      .catch((error: unknown) => quorLogger().severe(`No texts could be loaded: ${errorText(error)}`));
+    return () => {
+      current = false;
+    };
+  }, [language]);
+  return texts;
+}
+
+/** `MyApp` inside the provision scope of the one backend client. */
+export function AppRoot(): ReactNode {
+  return (
+    <ApiScope>
+      <MyApp />
+    </ApiScope>
+  );
+}
+
+/** Start-up, each step awaited in turn; the root view always shows, whatever failed before it. */
+export async function mainCommon(config: FlavorConfig, container?: HTMLElement | null): Promise<void> {
+  await step('bind the toolkit', () => setupIonicReact({ mode: 'md' }));
+  await step('logging', () => initLogs());
+  await initializeSharedPrefs();
+  await step('orientation lock', () => lockPortrait(), Level.WARNING);
+  appStore.flavorConfig = config;
+  startAtInitialRoute(config.initialRoute);
+  const root = container ?? document.getElementById('root');
+  if (!root) throw new Error('No #root element to draw the application in');
+  createRoot(root).render(<AppRoot />);
+}

@@ -1,0 +1,10 @@
+import type { ComponentType } from 'react';
+import { appStore } from '../state/app-store';
+
+/**
+ * The screen of a named route from the flavour's table. The landing view and the home tabs show screens
+ * through their routes so that no module but the route table imports a screen.
+ */
+export function routeScreen(name: string): ComponentType | undefined {
+  return appStore.flavorConfig?.routes.find((r) => r.name === name)?.component;
+}

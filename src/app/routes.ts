@@ -1,0 +1,42 @@
+import type { ComponentType } from 'react';
+import { AddedProductsPage } from '../pages/added-products-page';
+import { AuthPage } from '../pages/auth-page';
+import { OnboardingPage } from '../pages/onboarding-page';
+import { ProductPage } from '../pages/product-page';
+import { ProductsPage } from '../pages/products-page';
+import { ProfilePage } from '../pages/profile-page';
+import { QrScannerPage } from '../pages/qr-scanner-page';
+import { ReturnProductPage } from '../pages/return-product-page';
+import { ReturnedCodesPage } from '../pages/returned-codes-page';
+import { ScannerPage } from '../pages/scanner-page';
+import { SettingsPage } from '../pages/settings-page';
+import { HomePage } from './home-page';
+import { LandingPage } from './landing-page';
+
+/** A named route and the screen that each opening of it creates anew. */
+export interface RouteEntry {
+  name: string;
+  component: ComponentType;
+}
+
+let table: readonly RouteEntry[] | undefined;
+
+/** The route table, built once. */
+export function routePages(): readonly RouteEntry[] {
+  table ??= [
+    { name: '/auth', component: AuthPage },
+    { name: '/payed_codes', component: AddedProductsPage },
+    { name: '/code', component: ReturnProductPage },
+    { name: '/returned_codes', component: ReturnedCodesPage },
+    { name: '/product', component: ProductPage },
+    { name: '/products', component: ProductsPage },
+    { name: '/home', component: HomePage },
+    { name: '/', component: LandingPage },
+    { name: '/onboarding', component: OnboardingPage },
+    { name: '/profile', component: ProfilePage },
+    { name: '/qr_scanner', component: QrScannerPage },
+    { name: '/scanner', component: ScannerPage },
+    { name: '/settings', component: SettingsPage },
+  ];
+  return table;
+}
