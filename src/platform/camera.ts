@@ -1,0 +1,344 @@
+// The device camera: the rear camera through getUserMedia, its zoom and torch, and a stream of frames whose
+// pixels are read only when the consumer asks for them (a dropped frame costs nothing).
+
+/** How a frame's bytes are laid out: 4:2:0 YUV (luminance plane first) or four bytes a pixel. */
+export type ImageFormatGroup = 'yuv420' | 'bgra8888' | 'rgba8888' | 'unknown';
+
+export interface ImagePlane {
+  bytes: Uint8Array;
+  bytesPerRow: number;
+}
+
+/** One camera frame as the decoding worker receives it. */
+export interface CameraImage {
+  format: ImageFormatGroup;
+  /** The platform's own name of the pixel format ("I420", "NV12", "RGBA", ...), for log lines. */
+  rawFormat: string;
+  width: number;
+  height: number;
+  planes: ImagePlane[];
+}
+
+/** A frame as it arrives; `read` copies its pixels and must be called before the frame callback returns. */
+export interface CameraFrame {
+  readonly width: number;
+  readonly height: number;
+  read(): Promise<CameraImage>;
+}
+
+export interface CameraController {
+  readonly stream: MediaStream;
+  readonly track: MediaStreamTrack;
+  readonly supportsTorch: boolean;
+  readonly supportsZoom: boolean;
+  setZoomLevel(zoom: number): Promise<void>;
+  setTorch(on: boolean): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export type ResolutionPreset = 'high';
+
+const presetSizes: Readonly<Record<ResolutionPreset, { width: number; height: number }>> = {
+  high: { width: 1280, height: 720 },
+};
+
+export type CameraErrorKind = 'unavailable' | 'denied' | 'other';
+
+/** A camera that could not be opened; `kind` decides what the user is told. */
+export class CameraError extends Error {
+  override readonly name = 'CameraError';
+  constructor(
+    readonly kind: CameraErrorKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+function errorName(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'name' in error) return String(error.name);
+  return '';
+}
+
+export function classifyCameraError(error: unknown): CameraErrorKind {
+  if (error instanceof CameraError) return error.kind;
+  switch (errorName(error)) {
+    case 'NotFoundError':
+    case 'DevicesNotFoundError':
+    case 'OverconstrainedError':
+      return 'unavailable';
+    case 'NotAllowedError':
+    case 'PermissionDeniedError':
+    case 'SecurityError':
+      return 'denied';
+    default:
+      return 'other';
+  }
+}
+
+// Not yet in the DOM typings: the image-capture members of a video track's capabilities and constraints.
+interface CaptureCapabilities {
+  zoom?: { min?: number; max?: number; step?: number };
+  torch?: boolean | boolean[];
+}
+type CaptureConstraintSet = { zoom?: number; torch?: boolean };
+
+class MediaCameraController implements CameraController {
+  readonly supportsTorch: boolean;
+  readonly supportsZoom: boolean;
+  private disposed = false;
+
+  constructor(
+    readonly stream: MediaStream,
+    readonly track: MediaStreamTrack,
+  ) {
+    // getCapabilities is missing in some browsers; a camera that lists nothing gets no-op zoom and torch.
+    const caps: CaptureCapabilities =
+      typeof track.getCapabilities === 'function' ? (track.getCapabilities() as CaptureCapabilities) : {};
+    this.supportsZoom = caps.zoom !== undefined;
+    this.supportsTorch = Array.isArray(caps.torch) ? caps.torch.includes(true) : caps.torch === true;
+  }
+
+  async setZoomLevel(zoom: number): Promise<void> {
+    if (!this.supportsZoom || this.disposed) return;
+    await this.apply({ zoom });
+  }
+
+  async setTorch(on: boolean): Promise<void> {
+    if (!this.supportsTorch || this.disposed) return;
+    await this.apply({ torch: on });
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const t of this.stream.getTracks()) t.stop();
+  }
+
+  private apply(set: CaptureConstraintSet): Promise<void> {
+    return this.track.applyConstraints({ advanced: [set as MediaTrackConstraintSet] });
+  }
+}
+
+/** Opens the first rear camera, without audio. Fails with a `CameraError` whose kind says why. */
+export async function openCamera(resolution: ResolutionPreset = 'high'): Promise<CameraController> {
+  const mediaDevices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+  // Missing outside a secure context (plain http on another host) and on devices without media support.
+  if (!mediaDevices || typeof mediaDevices.getUserMedia !== 'function') {
+    throw new CameraError('unavailable', 'This browser offers no camera here');
+  }
+  const { width, height } = presetSizes[resolution];
+  let stream: MediaStream;
+  try {
+    stream = await mediaDevices.getUserMedia({
+      audio: false,
+      video: { facingMode: 'environment', width: { ideal: width }, height: { ideal: height } },
+    });
+  } catch (error) {
+    throw new CameraError(classifyCameraError(error), `The camera could not be opened: ${errorName(error) || String(error)}`, {
+      cause: error,
+    });
+  }
+  const track = stream.getVideoTracks()[0];
+  if (!track) {
+    for (const t of stream.getTracks()) t.stop();
+    throw new CameraError('unavailable', 'The camera gave no video track');
+  }
+  return new MediaCameraController(stream, track);
+}
+
+const formatGroups: Readonly<Record<string, ImageFormatGroup>> = {
+  I420: 'yuv420',
+  I420A: 'yuv420',
+  NV12: 'yuv420',
+  BGRA: 'bgra8888',
+  BGRX: 'bgra8888',
+  RGBA: 'rgba8888',
+  RGBX: 'rgba8888',
+};
+
+export function formatGroupOf(pixelFormat: string | null): ImageFormatGroup {
+  return (pixelFormat && formatGroups[pixelFormat]) || 'unknown';
+}
+
+/** Copies a VideoFrame's planes into one fresh buffer (to be transferred, not copied, to the worker). */
+export async function readVideoFrame(frame: VideoFrame): Promise<CameraImage> {
+  const rect = frame.visibleRect;
+  const width = rect?.width ?? frame.displayWidth;
+  const height = rect?.height ?? frame.displayHeight;
+  // A frame without a CPU-readable format (GPU-backed) is drawn instead.
+  if (!frame.format) return readDrawable(frame, width, height);
+  const buffer = new ArrayBuffer(frame.allocationSize());
+  const layout = await frame.copyTo(buffer);
+  const planes = layout.map((plane, i) => {
+    const end = layout[i + 1]?.offset ?? buffer.byteLength;
+    return { bytes: new Uint8Array(buffer, plane.offset, end - plane.offset), bytesPerRow: plane.stride };
+  });
+  return { format: formatGroupOf(frame.format), rawFormat: frame.format, width, height, planes };
+}
+
+type Drawable = CanvasImageSource;
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+let scratchCanvas: { canvas: OffscreenCanvas | HTMLCanvasElement; context: Context2D } | undefined;
+
+function canvasOf(width: number, height: number): Context2D {
+  if (!scratchCanvas) {
+    const canvas =
+      typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(width, height) : document.createElement('canvas');
+    const context = canvas.getContext('2d', { willReadFrequently: true }) as Context2D | null;
+    if (!context) throw new Error('No 2D canvas to read camera frames from');
+    scratchCanvas = { canvas, context };
+  }
+  const { canvas, context } = scratchCanvas;
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
+  }
+  return context;
+}
+
+/** The canvas path, for browsers without VideoFrame: RGBA pixels of whatever the source shows. */
+export async function readDrawable(source: Drawable, width: number, height: number): Promise<CameraImage> {
+  const context = canvasOf(width, height);
+  context.drawImage(source, 0, 0, width, height);
+  const { data } = context.getImageData(0, 0, width, height);
+  const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return { format: 'rgba8888', rawFormat: 'RGBA', width, height, planes: [{ bytes, bytesPerRow: width * 4 }] };
+}
+
+// Chromium exposes it on the main thread; the standard puts it in workers only, so it may be missing.
+interface TrackProcessor {
+  readonly readable: ReadableStream<VideoFrame>;
+}
+type TrackProcessorConstructor = new (init: { track: MediaStreamTrack }) => TrackProcessor;
+
+function trackProcessorConstructor(): TrackProcessorConstructor | undefined {
+  const ctor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor }).MediaStreamTrackProcessor;
+  return typeof ctor === 'function' ? ctor : undefined;
+}
+
+export interface FrameStream {
+  stop(): void;
+}
+
+/**
+ * Delivers the camera's frames to `onFrame`, one call a frame. Reading a frame's pixels is up to the
+ * callback: a frame it does not read is closed at once.
+ */
+export function startImageStream(
+  controller: CameraController,
+  video: HTMLVideoElement,
+  onFrame: (frame: CameraFrame) => void,
+): FrameStream {
+  const Processor = trackProcessorConstructor();
+  if (Processor && typeof VideoFrame === 'function') return processorStream(Processor, controller.track, onFrame);
+  return videoElementStream(video, onFrame);
+}
+
+function deliverVideoFrame(frame: VideoFrame, onFrame: (frame: CameraFrame) => void): void {
+  let reading: Promise<CameraImage> | undefined;
+  try {
+    onFrame({
+      width: frame.displayWidth,
+      height: frame.displayHeight,
+      read: () => {
+        reading ??= readVideoFrame(frame);
+        return reading;
+      },
+    });
+  } finally {
+    // A VideoFrame holds a camera buffer; the camera stalls when too many stay open.
+    if (reading) reading.then(
+      () => frame.close(),
+      () => frame.close(),
+    );
+    else frame.close();
+  }
+}
+
+function processorStream(
+  Processor: TrackProcessorConstructor,
+  track: MediaStreamTrack,
+  onFrame: (frame: CameraFrame) => void,
+): FrameStream {
+  // A clone of its own, so that stopping the stream leaves the preview's track alone.
+  const own = track.clone();
+  const reader = new Processor({ track: own }).readable.getReader();
+  let stopped = false;
+  void (async () => {
+    try {
+      while (!stopped) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        if (stopped) value.close();
+        else deliverVideoFrame(value, onFrame);
+      }
+    } catch {
+      // The track ended or the reader was cancelled: the stream is over either way.
+    }
+  })();
+  return {
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      reader.cancel().catch(() => {});
+      own.stop();
+    },
+  };
+}
+
+function videoElementStream(video: HTMLVideoElement, onFrame: (frame: CameraFrame) => void): FrameStream {
+  let stopped = false;
+  let handle = 0;
+  const withVideoFrame = typeof VideoFrame === 'function';
+  // requestVideoFrameCallback fires once per new camera frame and not at all while the page is hidden;
+  // without it, animation frames stand in (they stop while hidden too).
+  const hasVfc = typeof video.requestVideoFrameCallback === 'function';
+  const schedule = () => {
+    if (stopped) return;
+    handle = hasVfc ? video.requestVideoFrameCallback(tick) : requestAnimationFrame(tick);
+  };
+  const tick = () => {
+    if (stopped) return;
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    if (width > 0 && height > 0) {
+      let reading: Promise<CameraImage> | undefined;
+      onFrame({
+        width,
+        height,
+        read: () => {
+          reading ??= readFromVideo(video, width, height, withVideoFrame);
+          return reading;
+        },
+      });
+    }
+    schedule();
+  };
+  schedule();
+  return {
+    stop() {
+      stopped = true;
+      if (hasVfc) video.cancelVideoFrameCallback(handle);
+      else cancelAnimationFrame(handle);
+    },
+  };
+}
+
+async function readFromVideo(
+  video: HTMLVideoElement,
+  width: number,
+  height: number,
+  withVideoFrame: boolean,
+): Promise<CameraImage> {
+  if (!withVideoFrame) return readDrawable(video, width, height);
+  // Taken synchronously, while the callback's frame is the one on screen.
+  const frame = new VideoFrame(video);
+  try {
+    return await readVideoFrame(frame);
+  } finally {
+    frame.close();
+  }
+}
