@@ -172,7 +172,7 @@ export class TokenService {
         | undefined;
       if (!row || row.expiresAt <= now) return null;
       if (row.rotatedAt !== null) {
-        const withinGrace = now - row.rotatedAt <= this.options.refreshReuseGraceSeconds;
+        const withinGrace = now - row.rotatedAt < this.options.refreshReuseGraceSeconds;
         if (!withinGrace || !this.liveInFamily.get(row.familyId, now)) {
           this.revokeFamily.run(row.familyId);
           return null;

@@ -1,0 +1,248 @@
+import { describe, expect, it } from 'vitest';
+import {
+  demoBarcodes,
+  demoEntries,
+  demoManager,
+  demoProducts,
+  demoProtectiveCodes,
+  demoRetailers,
+  demoWarehouse,
+  demoWarehouseman,
+} from './demo-data';
+import { build, type Call, client, manualClock } from './test-helpers';
+
+const retailer = demoRetailers[1]!;
+const [oil, water, juice] = demoProducts as [
+  (typeof demoProducts)[0],
+  (typeof demoProducts)[0],
+  (typeof demoProducts)[0],
+];
+
+interface Entry {
+  id: string;
+  count: number;
+  warehouse: { id: string; name: string };
+  product: { id: string; name: string };
+}
+
+async function list(call: Call, query = ''): Promise<Entry[]> {
+  const res = await call('GET', `/products${query}`);
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json();
+}
+
+describe('registering products', () => {
+  it('creates entries for the warehouse, listed first, and answers a body', async () => {
+    const clock = manualClock();
+    const call = await client(await build({ now: clock.now }));
+    clock.advance(60);
+    const res = await call('POST', '/products', {
+      userEmail: ` ${retailer.email.toUpperCase()} `,
+      products: [
+        { productId: oil.id, count: '5' },
+        { productId: water.id, count: '120' },
+      ],
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ok: true, count: 2 });
+
+    const entries = await list(call);
+    expect(entries.map((e) => [e.product.id, e.count])).toContainEqual([oil.id, 5]);
+    expect(
+      entries
+        .slice(0, 2)
+        .map((e) => e.product.id)
+        .sort(),
+    ).toEqual([oil.id, water.id].sort());
+    expect(Object.keys(entries[0]!)).toEqual(['id', 'count', 'warehouse', 'product']);
+    expect(entries[0]!.warehouse).toEqual(demoWarehouse);
+    const fromRetailer = await list(call, `?retailer_id=${retailer.id}`);
+    expect(fromRetailer.filter((e) => e.count === 120)).toHaveLength(1);
+  });
+
+  it('accepts another account of the company as the sender', async () => {
+    const call = await client(await build());
+    const res = await call('POST', '/products', {
+      userEmail: demoManager.email,
+      products: [{ productId: oil.id, count: '1' }],
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['no sender', { products: [{ productId: 'prd-olive-oil', count: '1' }] }, ['userEmail']],
+    [
+      'an empty sender',
+      { userEmail: '', products: [{ productId: 'prd-olive-oil', count: '1' }] },
+      ['userEmail'],
+    ],
+    [
+      'a sender that is no address',
+      { userEmail: 'not-an-email', products: [{ productId: 'prd-olive-oil', count: '1' }] },
+      ['userEmail'],
+    ],
+    [
+      'an unknown sender',
+      { userEmail: 'nobody@demo.test', products: [{ productId: 'prd-olive-oil', count: '1' }] },
+      ['userEmail'],
+    ],
+    [
+      'a sender as a number',
+      { userEmail: 7, products: [{ productId: 'prd-olive-oil', count: '1' }] },
+      ['userEmail'],
+    ],
+    ['no products', { userEmail: 'harbor@demo.test', products: [] }, ['products']],
+    ['products that are no list', { userEmail: 'harbor@demo.test', products: 'x' }, ['products']],
+    ['a body that is a list', [{ productId: 'prd-olive-oil', count: '1' }], ['body']],
+  ])('answers 400 for %s, naming %j', async (_case, payload, keys) => {
+    const call = await client(await build());
+    const before = await list(call);
+    const res = await call('POST', '/products', payload);
+    expect(res.statusCode).toBe(400);
+    expect(Object.keys(res.json())).toEqual(keys);
+    expect(await list(call)).toEqual(before);
+  });
+
+  it('names rejected entries by every code of a known product and by the id of an unknown one, registering none', async () => {
+    const call = await client(await build());
+    const before = await list(call);
+    const res = await call('POST', '/products', {
+      userEmail: retailer.email,
+      products: [
+        { productId: oil.id, count: '0' },
+        { productId: water.id, count: '3' },
+        { productId: 'prd-nope', count: '2' },
+        { productId: juice.id, count: 4 },
+      ],
+    });
+    expect(res.statusCode).toBe(400);
+    const codesOf = (id: string) => [
+      ...demoProtectiveCodes.filter((c) => c.productId === id).map((c) => c.content),
+      ...demoBarcodes.filter((b) => b.productId === id).map((b) => b.content),
+      demoProducts.find((p) => p.id === id)!.gs1,
+    ];
+    expect(res.json()).toEqual({
+      invalidProductCode: [...codesOf(oil.id), 'prd-nope', ...codesOf(juice.id)],
+    });
+    expect(await list(call)).toEqual(before);
+  });
+
+  it('reports a bad sender and bad entries in one answer', async () => {
+    const call = await client(await build());
+    const res = await call('POST', '/products', {
+      userEmail: 'nobody@demo.test',
+      products: [{ productId: 'prd-nope', count: '1' }],
+    });
+    expect(res.statusCode).toBe(400);
+    expect(Object.keys(res.json())).toEqual(['userEmail', 'invalidProductCode']);
+  });
+});
+
+describe('POST /add-product', () => {
+  it('registers a quantity of one product without a sender', async () => {
+    const call = await client(await build());
+    const res = await call('POST', '/add-product', {
+      productId: juice.id,
+      count: '7',
+      type: '',
+      comment: '',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ ok: true, count: 1 });
+    expect((await list(call))[0]).toMatchObject({ count: 7, product: { id: juice.id } });
+  });
+
+  it.each([
+    [{ productId: 'prd-nope', count: '1', type: '', comment: '' }, 404, 'productNotFound'],
+    [{ productId: juice.id, count: '', type: '', comment: '' }, 400, 'count'],
+    [{ productId: juice.id, count: '1234567890', type: '', comment: '' }, 400, 'count'],
+    [{ productId: juice.id, count: 3, type: '', comment: '' }, 400, 'count'],
+    [{ count: '1', type: '', comment: '' }, 400, 'productId'],
+  ])('refuses %j with %i %s', async (payload, status, key) => {
+    const call = await client(await build());
+    const res = await call('POST', '/add-product', payload);
+    expect(res.statusCode).toBe(status);
+    expect(Object.keys(res.json())).toEqual([key]);
+  });
+});
+
+describe('GET /products', () => {
+  it('pages newest first without gaps or repeats', async () => {
+    const call = await client(await build(), demoManager);
+    const all = await list(call);
+    expect(all.map((e) => e.id)).toEqual(
+      [...demoEntries].sort((a, b) => a.daysAgo - b.daysAgo).map((e) => e.id),
+    );
+    const pages = [await list(call, '?offset=0&limit=4'), await list(call, '?offset=4&limit=4')];
+    expect(pages.map((p) => p.length)).toEqual([4, all.length - 4]);
+    expect(pages.flat()).toEqual(all);
+    expect(await list(call, `?offset=${all.length}&limit=50`)).toEqual([]);
+  });
+
+  it.each([
+    ['olive', ['prd-olive-oil']],
+    ['OLIVE oil', ['prd-olive-oil']],
+    ['  honey ', ['prd-wildflower-honey']],
+    ['02001234000055', ['prd-espresso-beans']],
+    ['200123400003', ['prd-apple-juice']],
+    ['no such thing', []],
+    ['%_', []],
+  ])('searches %j by name or GS1, ignoring case', async (query, ids) => {
+    const call = await client(await build());
+    const found = await list(call, `?query=${encodeURIComponent(query)}`);
+    expect(found.map((e) => e.product.id)).toEqual(ids);
+  });
+
+  it.each(demoRetailers.map((r) => [r.id]))('lists only the entries sent by %s', async (retailerId) => {
+    const call = await client(await build(), demoManager);
+    const found = await list(call, `?retailer_id=${retailerId}`);
+    expect(found.map((e) => e.id).sort()).toEqual(
+      demoEntries
+        .filter((e) => e.retailerId === retailerId)
+        .map((e) => e.id)
+        .sort(),
+    );
+  });
+
+  it('filters by day, both ends inclusive, in either date form', async () => {
+    const clock = manualClock(Date.parse('2026-06-15T12:00:00Z'));
+    const call = await client(await build({ now: clock.now }));
+    const day = (daysAgo: number) => new Date(clock.now() - daysAgo * 86_400_000).toISOString().slice(0, 10);
+    const ids = (daysAgo: number[]) =>
+      demoEntries
+        .filter((e) => daysAgo.includes(e.daysAgo))
+        .map((e) => e.id)
+        .sort();
+
+    const single = await list(call, `?date_from=${day(5)}&date_to=${day(5)}`);
+    expect(single.map((e) => e.id).sort()).toEqual(ids([5]));
+    const range = await list(call, `?date_from=${day(8)}T00:00:00.000&date_to=${day(2)}T00:00:00.000`);
+    expect(range.map((e) => e.id).sort()).toEqual(ids([2, 5, 8]));
+    const since = await list(call, `?date_from=${day(2)}`);
+    expect(since.map((e) => e.id).sort()).toEqual(ids([1, 2]));
+  });
+
+  it.each([
+    ['offset=-1', 'offset'],
+    ['offset=abc', 'offset'],
+    ['offset=1&offset=2', 'offset'],
+    ['limit=0', 'limit'],
+    ['limit=101', 'limit'],
+    ['date_from=2026-02-30', 'date_from'],
+    ['date_to=yesterday', 'date_to'],
+    [`query=${'q'.repeat(201)}`, 'query'],
+  ])('answers 400 for ?%s naming %s', async (query, key) => {
+    const call = await client(await build());
+    const res = await call('GET', `/products?${query}`);
+    expect(res.statusCode).toBe(400);
+    expect(Object.keys(res.json())).toEqual([key]);
+  });
+
+  it('shows the same warehouse to the warehouseman and the manager', async () => {
+    const app = await build();
+    const asWorker = await list(await client(app, demoWarehouseman));
+    const asManager = await list(await client(app, demoManager));
+    expect(asWorker).toEqual(asManager);
+    expect(asWorker.length).toBe(demoEntries.length);
+  });
+});
