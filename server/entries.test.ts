@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { hashPassword } from './auth';
+import { openDatabase } from './db';
 import {
   demoBarcodes,
   demoEntries,
@@ -244,5 +249,42 @@ describe('GET /products', () => {
     const asManager = await list(await client(app, demoManager));
     expect(asWorker).toEqual(asManager);
     expect(asWorker.length).toBe(demoEntries.length);
+  });
+});
+
+describe('accounts without a warehouse', () => {
+  it('may not list, register, add or return goods', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wh-entries-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const dbFile = join(dir, 'db.sqlite');
+    const app = await build({ dbFile });
+    const db = openDatabase(dbFile);
+    db.prepare(
+      "INSERT INTO users (id, kind, email, password_hash, company_id) VALUES ('usr-cashier', 'cashier', 'till@demo.test', ?, 'cmp-demo')",
+    ).run(await hashPassword('till-pass'));
+    db.close();
+    const call = await client(app, {
+      ...demoWarehouseman,
+      email: 'till@demo.test',
+      defaultPassword: 'till-pass',
+    });
+
+    const attempts = [
+      await call('GET', '/products'),
+      await call('GET', '/codes/return'),
+      await call('POST', '/products', {
+        userEmail: retailer.email,
+        products: [{ productId: oil.id, count: '1' }],
+      }),
+      await call('POST', '/products', {
+        products: [{ productId: oil.id, count: -1, type_id: 'rt-damaged' }],
+      }),
+      await call('POST', '/add-product', { productId: oil.id, count: '1', type: '', comment: '' }),
+    ];
+    for (const res of attempts) {
+      expect(res.statusCode).toBe(403);
+      expect(Object.keys(res.json())).toEqual(['missingPermissionForThisAction']);
+    }
+    expect((await call('GET', '/me')).json().type).toBe('cashier');
   });
 });
