@@ -11,6 +11,8 @@ export interface SeenRequest {
 
 export interface Reply {
   status: number;
+  /** Close the connection without answering. */
+  drop?: boolean;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
 }
@@ -38,6 +40,10 @@ export async function startServer(
       };
       requests.push(seen);
       const reply = await handler(seen);
+      if (reply.drop) {
+        req.socket.destroy();
+        return;
+      }
       res.writeHead(reply.status, reply.headers ?? {});
       res.end(reply.body ?? '');
     });
