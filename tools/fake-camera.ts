@@ -4,7 +4,7 @@
 //   npm run labels:video -- --symbology standin --text QUOR-0001 [--title T] [--password P] --out label.y4m
 //   npm run labels:video -- --symbology ean13 --text 590123412345 --out ean.y4m [--mode barcode]
 
-import { openSync, readFileSync, writeSync, closeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -33,7 +33,13 @@ const aliases: Readonly<Record<string, string>> = {
   databar: 'databaromni',
 };
 
-const matrixSymbologies = new Set(['qrcode', 'datamatrix', 'azteccode', 'microqrcode', 'rectangularmicroqrcode']);
+const matrixSymbologies = new Set([
+  'qrcode',
+  'datamatrix',
+  'azteccode',
+  'microqrcode',
+  'rectangularmicroqrcode',
+]);
 
 // bwip-js draws a 2D module as two units and a bar module as one; quiet zones below are in units.
 const symbologyOptions: Readonly<Record<string, Record<string, unknown>>> = {
@@ -187,7 +193,7 @@ export function labelSymbol(options: Pick<LabelVideoOptions, 'text' | 'symbology
     const s = options.standIn ?? {};
     const text = encodeStandInCode({
       codeVersion: s.codeVersion ?? 1,
-      isProtected: s.isProtected ?? ((s.password ?? '') !== ''),
+      isProtected: s.isProtected ?? (s.password ?? '') !== '',
       hasKey: s.hasKey ?? false,
       password: s.password ?? '',
       title: s.title ?? '',
@@ -235,7 +241,8 @@ export function readY4mLuma(file: string): { width: number; height: number; fram
   const header = bytes.subarray(0, headerEnd).toString('latin1');
   const width = Number(/ W(\d+)/.exec(header)?.[1]);
   const height = Number(/ H(\d+)/.exec(header)?.[1]);
-  if (!header.startsWith('YUV4MPEG2') || !width || !height) throw new Error(`${file} is not a YUV4MPEG2 file`);
+  if (!header.startsWith('YUV4MPEG2') || !width || !height)
+    throw new Error(`${file} is not a YUV4MPEG2 file`);
   const frameBytes = width * height + 2 * Math.ceil(width / 2) * Math.ceil(height / 2);
   const frames: Uint8Array[] = [];
   let at = headerEnd + 1;

@@ -136,9 +136,13 @@ export async function openCamera(resolution: ResolutionPreset = 'high'): Promise
       video: { facingMode: 'environment', width: { ideal: width }, height: { ideal: height } },
     });
   } catch (error) {
-    throw new CameraError(classifyCameraError(error), `The camera could not be opened: ${errorName(error) || String(error)}`, {
-      cause: error,
-    });
+    throw new CameraError(
+      classifyCameraError(error),
+      `The camera could not be opened: ${errorName(error) || String(error)}`,
+      {
+        cause: error,
+      },
+    );
   }
   const track = stream.getVideoTracks()[0];
   if (!track) {
@@ -186,7 +190,9 @@ let scratchCanvas: { canvas: OffscreenCanvas | HTMLCanvasElement; context: Conte
 function canvasOf(width: number, height: number): Context2D {
   if (!scratchCanvas) {
     const canvas =
-      typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(width, height) : document.createElement('canvas');
+      typeof OffscreenCanvas === 'function'
+        ? new OffscreenCanvas(width, height)
+        : document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true }) as Context2D | null;
     if (!context) throw new Error('No 2D canvas to read camera frames from');
     scratchCanvas = { canvas, context };
@@ -205,7 +211,13 @@ export async function readDrawable(source: Drawable, width: number, height: numb
   context.drawImage(source, 0, 0, width, height);
   const { data } = context.getImageData(0, 0, width, height);
   const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  return { format: 'rgba8888', rawFormat: 'RGBA', width, height, planes: [{ bytes, bytesPerRow: width * 4 }] };
+  return {
+    format: 'rgba8888',
+    rawFormat: 'RGBA',
+    width,
+    height,
+    planes: [{ bytes, bytesPerRow: width * 4 }],
+  };
 }
 
 // Chromium exposes it on the main thread; the standard puts it in workers only, so it may be missing.
@@ -215,7 +227,8 @@ interface TrackProcessor {
 type TrackProcessorConstructor = new (init: { track: MediaStreamTrack }) => TrackProcessor;
 
 function trackProcessorConstructor(): TrackProcessorConstructor | undefined {
-  const ctor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor }).MediaStreamTrackProcessor;
+  const ctor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor })
+    .MediaStreamTrackProcessor;
   return typeof ctor === 'function' ? ctor : undefined;
 }
 
@@ -233,7 +246,8 @@ export function startImageStream(
   onFrame: (frame: CameraFrame) => void,
 ): FrameStream {
   const Processor = trackProcessorConstructor();
-  if (Processor && typeof VideoFrame === 'function') return processorStream(Processor, controller.track, onFrame);
+  if (Processor && typeof VideoFrame === 'function')
+    return processorStream(Processor, controller.track, onFrame);
   return videoElementStream(video, onFrame);
 }
 
@@ -250,10 +264,11 @@ function deliverVideoFrame(frame: VideoFrame, onFrame: (frame: CameraFrame) => v
     });
   } finally {
     // A VideoFrame holds a camera buffer; the camera stalls when too many stay open.
-    if (reading) reading.then(
-      () => frame.close(),
-      () => frame.close(),
-    );
+    if (reading)
+      reading.then(
+        () => frame.close(),
+        () => frame.close(),
+      );
     else frame.close();
   }
 }

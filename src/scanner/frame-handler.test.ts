@@ -29,8 +29,14 @@ function i420(luma: Uint8Array, width = 1280, height = 720): CameraImage {
 
 function bgra(luma: Uint8Array, width = 1280, height = 720): CameraImage {
   const bytes = new Uint8Array(width * height * 4);
-  luma.forEach((y, i) => bytes.set([y, y, y, 255], i * 4));
-  return { format: 'bgra8888', rawFormat: 'BGRA', width, height, planes: [{ bytes, bytesPerRow: width * 4 }] };
+  for (let i = 0; i < luma.length; i++) bytes.set([luma[i]!, luma[i]!, luma[i]!, 255], i * 4);
+  return {
+    format: 'bgra8888',
+    rawFormat: 'BGRA',
+    width,
+    height,
+    planes: [{ bytes, bytesPerRow: width * 4 }],
+  };
 }
 
 function spyReader(): FrameReader & { calls: unknown[][] } {
@@ -39,7 +45,15 @@ function spyReader(): FrameReader & { calls: unknown[][] } {
     calls,
     decodeImage: vi.fn(async (...args: unknown[]) => {
       calls.push(args);
-      return { isInvalid: 1, isProtected: 0, hasKey: 0, codeVersion: 0, password: '', title: '', content: '' };
+      return {
+        isInvalid: 1,
+        isProtected: 0,
+        hasKey: 0,
+        codeVersion: 0,
+        password: '',
+        title: '',
+        content: '',
+      };
     }),
     zxingProcessStream: vi.fn(async (...args: unknown[]) => {
       calls.push(args);
@@ -49,14 +63,22 @@ function spyReader(): FrameReader & { calls: unknown[][] } {
 }
 
 beforeAll(() => {
-  QuorKit.useLibrary(nodeReaderSource());
+  QuorKit.configure(nodeReaderSource());
 });
 
 describe('handleFrameMessage', () => {
   it('reads a stand-in label in the quor scan window of an I420 frame', async () => {
     const frame = i420(await labelFrame(144));
-    const reply = await handleFrameMessage({ cameraImage: frame, cropFraction: 0.2, scratchPath, mode: ScanCodeMode.quor });
-    expect(reply).toMatchObject({ type: 'nativeCode', code: { isInvalid: 0, isProtected: 1, content: 'QUOR-314' } });
+    const reply = await handleFrameMessage({
+      cameraImage: frame,
+      cropFraction: 0.2,
+      scratchPath,
+      mode: ScanCodeMode.quor,
+    });
+    expect(reply).toMatchObject({
+      type: 'nativeCode',
+      code: { isInvalid: 0, isProtected: 1, content: 'QUOR-314' },
+    });
   });
 
   it('reads the same label as a QR barcode from a BGRA frame in barcode mode', async () => {
@@ -73,22 +95,28 @@ describe('handleFrameMessage', () => {
   it.each([
     [ScanCodeMode.quor, 0.2, 144],
     [ScanCodeMode.barcode, 0.4, 288],
-  ])('hands the reader in mode %s at fraction %d the frame, its size, a crop of %i and the path', async (mode, fraction, crop) => {
-    const reader = spyReader();
-    const frame = i420(new Uint8Array(1280 * 720));
-    await handleFrameMessage({ cameraImage: frame, cropFraction: fraction, scratchPath, mode }, reader);
-    expect(reader.calls).toHaveLength(1);
-    const [luma, ...rest] = reader.calls[0]!;
-    expect(luma).toBe(frame.planes[0]!.bytes);
-    expect(rest).toEqual([1280, 720, crop, scratchPath]);
-    const used = mode === ScanCodeMode.quor ? reader.decodeImage : reader.zxingProcessStream;
-    expect(used).toHaveBeenCalledOnce();
-  });
+  ])(
+    'hands the reader in mode %s at fraction %d the frame, its size, a crop of %i and the path',
+    async (mode, fraction, crop) => {
+      const reader = spyReader();
+      const frame = i420(new Uint8Array(1280 * 720));
+      await handleFrameMessage({ cameraImage: frame, cropFraction: fraction, scratchPath, mode }, reader);
+      expect(reader.calls).toHaveLength(1);
+      const [luma, ...rest] = reader.calls[0]!;
+      expect(luma).toBe(frame.planes[0]!.bytes);
+      expect(rest).toEqual([1280, 720, crop, scratchPath]);
+      const used = mode === ScanCodeMode.quor ? reader.decodeImage : reader.zxingProcessStream;
+      expect(used).toHaveBeenCalledOnce();
+    },
+  );
 
   it.each([
     [
       'a luminance plane shorter than the frame',
-      { ...i420(new Uint8Array(1280 * 720)), planes: [{ bytes: new Uint8Array(1280 * 719), bytesPerRow: 1280 }] },
+      {
+        ...i420(new Uint8Array(1280 * 720)),
+        planes: [{ bytes: new Uint8Array(1280 * 719), bytesPerRow: 1280 }],
+      },
       /gave 920320 luminance bytes/,
     ],
     [
@@ -113,7 +141,12 @@ describe('handleFrameMessage', () => {
       throw new RangeError('bad pointer');
     };
     const reply = await handleFrameMessage(
-      { cameraImage: i420(new Uint8Array(1280 * 720)), cropFraction: 0.4, scratchPath, mode: ScanCodeMode.barcode },
+      {
+        cameraImage: i420(new Uint8Array(1280 * 720)),
+        cropFraction: 0.4,
+        scratchPath,
+        mode: ScanCodeMode.barcode,
+      },
       reader,
     );
     expect(reply).toEqual({ type: 'error', name: 'RangeError', message: 'bad pointer' });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Level, type LogRecord, Logger } from '../app/logger';
+import { Level, Logger, type LogRecord } from '../app/logger';
 import type { CameraFrame, CameraImage } from '../platform/camera';
-import { type FrameSettings, FramePipeline } from './frame-pipeline';
+import { FramePipeline, type FrameSettings } from './frame-pipeline';
 import type { CodeResult, NativeCode } from './quor-kit';
 import { ScanCodeMode } from './scan-code-mode';
 import type { IsolateData, ScanReply } from './scan-messages';
@@ -20,7 +20,10 @@ const validCode: NativeCode = {
 };
 const validBarcode: CodeResult = { isValid: 1, text: '5901234123457', format: 512 };
 
-function setup(reply: (data: IsolateData) => ScanReply | Promise<ScanReply>, over: Partial<FrameSettings> = {}) {
+function setup(
+  reply: (data: IsolateData) => ScanReply | Promise<ScanReply>,
+  over: Partial<FrameSettings> = {},
+) {
   const settings: FrameSettings = {
     mode: ScanCodeMode.quor,
     cropFraction: 0.2,
@@ -87,7 +90,9 @@ describe('FramePipeline', () => {
     t.settings.cropFraction = 0.4;
     t.pipeline.processCameraImage(frame());
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.inference.mock.calls.map(([d]) => [d.mode, d.cropFraction, d.scratchPath, d.cameraImage])).toEqual([
+    expect(
+      t.inference.mock.calls.map(([d]) => [d.mode, d.cropFraction, d.scratchPath, d.cameraImage]),
+    ).toEqual([
       [ScanCodeMode.quor, 0.2, '/tmp/temp.jpg', image],
       [ScanCodeMode.barcode, 0.4, '/tmp/temp.jpg', image],
     ]);
@@ -122,7 +127,11 @@ describe('FramePipeline', () => {
 
   it.each<[string, ScanReply, ScanCodeMode]>([
     ['a worker error', { type: 'error', name: 'RangeError', message: 'short buffer' }, ScanCodeMode.quor],
-    ['a barcode without a code', { type: 'codeResult', code: { isValid: 0, text: '', format: 0 } }, ScanCodeMode.barcode],
+    [
+      'a barcode without a code',
+      { type: 'codeResult', code: { isValid: 0, text: '', format: 0 } },
+      ScanCodeMode.barcode,
+    ],
     ['a protective code in barcode mode', { type: 'nativeCode', code: validCode }, ScanCodeMode.barcode],
     ['a barcode in quor mode', { type: 'codeResult', code: validBarcode }, ScanCodeMode.quor],
   ])('ignores %s and goes on after 500 ms', async (_, reply, mode) => {
@@ -137,7 +146,8 @@ describe('FramePipeline', () => {
     ['before the temporary directory is known', (t: ReturnType<typeof setup>) => t.forgetTempDir()],
     [
       'when the inference fails',
-      (t: ReturnType<typeof setup>) => t.inference.mockRejectedValue(new Error('The scan worker was stopped')),
+      (t: ReturnType<typeof setup>) =>
+        t.inference.mockRejectedValue(new Error('The scan worker was stopped')),
     ],
   ])('logs a frame that fails %s and still pauses', async (_, breakIt) => {
     const t = setup(() => noCode);

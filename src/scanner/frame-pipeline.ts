@@ -77,7 +77,11 @@ export class FramePipeline {
       };
       const reply = await this.options.inference(data);
       if (this.closed) return;
-      if (settings.mode === ScanCodeMode.quor && reply.type === 'nativeCode' && !Code.isInvalidBool(reply.code)) {
+      if (
+        settings.mode === ScanCodeMode.quor &&
+        reply.type === 'nativeCode' &&
+        !Code.isInvalidBool(reply.code)
+      ) {
         detected = true;
         this.options.beep();
         settings.onCodeDetected?.(reply.code);

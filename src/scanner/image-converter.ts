@@ -46,7 +46,9 @@ function packedPlane(image: CameraImage, order: 'bgra' | 'rgba'): Uint8Array {
   const pixels = width * height;
   const bytes = plane.bytes;
   if (bytes.length > pixels * 4) {
-    throw new RangeError(`A ${width}x${height} ${image.rawFormat} plane of ${bytes.length} bytes has row padding`);
+    throw new RangeError(
+      `A ${width}x${height} ${image.rawFormat} plane of ${bytes.length} bytes has row padding`,
+    );
   }
   const [ri, bi] = order === 'bgra' ? [2, 0] : [0, 2];
   // Zero-filled: pixels beyond a short plane stay black.

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { composeFrame, fitSymbol } from '../../tools/fake-camera';
-import { Level, type LogRecord, Logger } from '../app/logger';
+import { Level, Logger, type LogRecord } from '../app/logger';
 import type { CameraImage } from '../platform/camera';
 import { IsolateUtils, type StarterPort, type WorkerHandle } from './isolate-utils';
 import { QuorKit } from './quor-kit';
@@ -59,13 +59,19 @@ function frameData(bytes: Uint8Array, mode = ScanCodeMode.barcode): IsolateData 
     height: 720,
     planes: [{ bytes, bytesPerRow: 1280 }],
   };
-  return { cameraImage, cropFraction: mode === ScanCodeMode.quor ? 0.2 : 0.4, scratchPath: '/tmp/temp.jpg', mode, replyTo: null };
+  return {
+    cameraImage,
+    cropFraction: mode === ScanCodeMode.quor ? 0.2 : 0.4,
+    scratchPath: '/tmp/temp.jpg',
+    mode,
+    replyTo: null,
+  };
 }
 
 let isolate: IsolateUtils | undefined;
 
 beforeAll(() => {
-  QuorKit.useLibrary(nodeReaderSource());
+  QuorKit.configure(nodeReaderSource());
 });
 
 afterEach(() => {
@@ -132,12 +138,19 @@ describe('IsolateUtils', () => {
     const records: LogRecord[] = [];
     const off = Logger.root.onRecord((r) => records.push(r));
     try {
-      starter.port2.postMessage({ type: 'log', level: Level.SEVERE.value, loggerName: 'QuorKit', message: 'boom' });
+      starter.port2.postMessage({
+        type: 'log',
+        level: Level.SEVERE.value,
+        loggerName: 'QuorKit',
+        message: 'boom',
+      });
       await new Promise((r) => setTimeout(r, 10));
     } finally {
       off();
       starter.port1.close();
     }
-    expect(records).toContainEqual(expect.objectContaining({ loggerName: 'QuorKit', message: 'boom', level: Level.SEVERE }));
+    expect(records).toContainEqual(
+      expect.objectContaining({ loggerName: 'QuorKit', message: 'boom', level: Level.SEVERE }),
+    );
   });
 });

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { composeFrame, type LumaImage, labelSymbol, renderSymbol } from '../../tools/fake-camera';
-import { Level, type LogRecord, Logger } from '../app/logger';
+import { Level, Logger, type LogRecord } from '../app/logger';
 import { QuorKit } from './quor-kit';
 import { ScanType, ZCode } from './quorcode-model';
 import {
@@ -37,7 +37,7 @@ async function readThrough(lib: ReaderLibrary, frame: LumaImage): Promise<string
 }
 
 beforeAll(() => {
-  QuorKit.useLibrary(nodeReaderSource());
+  QuorKit.configure(nodeReaderSource());
 });
 
 describe('zxingRead', () => {
@@ -52,7 +52,12 @@ describe('zxingRead', () => {
     ['rationalizedCodabar', 'A123456A', 'A123456A', ScanType.codabar],
     ['interleaved2of5', '12345678', '12345678', ScanType.itf],
     ['databaromni', '(01)09521234543213', '(01)09521234543213', ScanType.dataBar],
-    ['databarexpanded', '(01)09521234543213(3103)000123', '(01)09521234543213(3103)000123', ScanType.dataBarExpanded],
+    [
+      'databarexpanded',
+      '(01)09521234543213(3103)000123',
+      '(01)09521234543213(3103)000123',
+      ScanType.dataBarExpanded,
+    ],
     ['upce', '01234565', '01234565', ScanType.upce],
     ['upca', '01234567890', '012345678905', ScanType.upca],
   ])('reads %s', async (bcid, text, expected, type) => {
@@ -129,7 +134,11 @@ describe('quorRead, the stand-in reader', () => {
     ['an ordinary QR code', 'qrcode', '{"id":7,"email":"a@b.c"}'],
     ['a barcode', 'code128', `${STANDIN_PREFIX}abc`],
     ['a stand-in prefix without base64url', 'qrcode', `${STANDIN_PREFIX}not base64!`],
-    ['a stand-in of something other than JSON', 'qrcode', `${STANDIN_PREFIX}${Buffer.from('hello').toString('base64url')}`],
+    [
+      'a stand-in of something other than JSON',
+      'qrcode',
+      `${STANDIN_PREFIX}${Buffer.from('hello').toString('base64url')}`,
+    ],
     [
       'a stand-in without content',
       'qrcode',
@@ -183,7 +192,7 @@ describe('native buffers', () => {
 
   afterEach(() => {
     vi.restoreAllMocks();
-    QuorKit.useLibrary(nodeReaderSource());
+    QuorKit.configure(nodeReaderSource());
   });
 
   function trackHeap() {
@@ -196,7 +205,7 @@ describe('native buffers', () => {
   }
 
   it('copies the frame and the NUL-terminated path into the heap and frees both after the call', async () => {
-    QuorKit.useLibrary(lib);
+    QuorKit.configure(lib);
     const heap = trackHeap();
     const frame = await squareFrame(encodeStandInCode({ ...protectedish(), content: 'QUOR-77' }), 'qrcode');
     const side = frame.width;
@@ -222,7 +231,7 @@ describe('native buffers', () => {
   });
 
   it('frees everything and passes the fault on when the reading throws', async () => {
-    QuorKit.useLibrary(lib);
+    QuorKit.configure(lib);
     const heap = trackHeap();
     vi.spyOn(module, 'readBarcodesFromPixmap').mockImplementation(() => {
       throw new Error('reader fault');
@@ -245,7 +254,7 @@ describe('native buffers', () => {
       };
       return vector;
     });
-    QuorKit.useLibrary(lib);
+    QuorKit.configure(lib);
     const frame = await squareFrame('5901234', 'ean8');
     await QuorKit.zxingProcessStream(frame.data, frame.width, frame.width, frame.width, path);
     await QuorKit.decodeImage(frame.data, frame.width, frame.width, frame.width, path);
@@ -264,7 +273,9 @@ function protectedish() {
 describe('loading the library', () => {
   let server: Server;
   let origin: string;
-  const wasm = readFileSync(new URL('../../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', import.meta.url));
+  const wasm = readFileSync(
+    new URL('../../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', import.meta.url),
+  );
 
   beforeAll(async () => {
     server = createServer((req, res) => {
@@ -309,13 +320,13 @@ describe('loading the library', () => {
 
   it('tries again after a failed load', async () => {
     const missing = { wasmUrl: `${origin}/assets/missing.wasm` };
-    QuorKit.useLibrary(missing);
+    QuorKit.configure(missing);
     const severe: LogRecord[] = [];
     const off = Logger.root.onRecord((r) => r.level === Level.SEVERE && severe.push(r));
     try {
       await expect(QuorKit.bindings).rejects.toThrow();
       expect(severe).toHaveLength(1);
-      QuorKit.useLibrary(nodeReaderSource());
+      QuorKit.configure(nodeReaderSource());
       await expect(QuorKit.bindings).resolves.toBeInstanceOf(ReaderLibrary);
     } finally {
       off();
@@ -329,8 +340,13 @@ describe('logging', () => {
   });
 
   it('never logs a code, its password, title or content', async () => {
-    QuorKit.useLibrary(nodeReaderSource());
-    const code = { ...protectedish(), password: 'hunter2-secret', title: 'Secret title', content: 'QUOR-SECRET' };
+    QuorKit.configure(nodeReaderSource());
+    const code = {
+      ...protectedish(),
+      password: 'hunter2-secret',
+      title: 'Secret title',
+      content: 'QUOR-SECRET',
+    };
     const text = encodeStandInCode(code);
     const frame = await squareFrame(text, 'qrcode');
     Logger.root.level = Level.ALL;
@@ -345,7 +361,13 @@ describe('logging', () => {
     }
     expect(records.filter((r) => r.loggerName === 'QuorKit').length).toBeGreaterThan(0);
     for (const r of records) {
-      for (const secret of ['hunter2-secret', 'Secret title', 'QUOR-SECRET', STANDIN_PREFIX, text.slice(4, 20)]) {
+      for (const secret of [
+        'hunter2-secret',
+        'Secret title',
+        'QUOR-SECRET',
+        STANDIN_PREFIX,
+        text.slice(4, 20),
+      ]) {
         expect(r.message).not.toContain(secret);
         expect(String(r.error ?? '')).not.toContain(secret);
       }

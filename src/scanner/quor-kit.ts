@@ -40,12 +40,13 @@ function allocateCString(lib: ReaderLibrary, text: string): number {
 }
 
 /** The reader boundary: copies a frame into the library's heap, calls one of its functions and frees the copies. */
+// biome-ignore lint/complexity/noStaticOnlyClass: one process-wide library behind one boundary, as the callers name it
 export class QuorKit {
   private static source: ReaderLibrarySource | undefined;
   private static pending: Promise<ReaderLibrary> | undefined;
 
   /** Sets where the library is loaded from (or hands over one already loaded); the worker does this once. */
-  static useLibrary(source: ReaderLibrarySource | ReaderLibrary): void {
+  static configure(source: ReaderLibrarySource | ReaderLibrary): void {
     if (source instanceof ReaderLibrary) {
       QuorKit.source = undefined;
       QuorKit.pending = Promise.resolve(source);

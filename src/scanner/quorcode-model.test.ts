@@ -24,7 +24,9 @@ const native = (over: Partial<NativeCode> = {}): NativeCode => ({
 
 describe('ScanType', () => {
   it('numbers members by position and names them in text', () => {
-    expect([ScanType.camera, ScanType.manualInput, ScanType.code39Mod43, ScanType.upca]).toEqual([0, 1, 7, 17]);
+    expect([ScanType.camera, ScanType.manualInput, ScanType.code39Mod43, ScanType.upca]).toEqual([
+      0, 1, 7, 17,
+    ]);
     expect(scanTypeText(ScanType.dataBarExpanded)).toBe('ScanType.dataBarExpanded');
   });
 });
@@ -128,7 +130,12 @@ describe('QuorCodeModel', () => {
 
   it('reads a protective-code map as it came from the reader', () => {
     const model = QuorCodeModel.fromJson(nativeCodeToJson(native()));
-    expect(model).toMatchObject({ isProtected: true, password: 'pw', content: 'QUOR-1', type: ScanType.camera });
+    expect(model).toMatchObject({
+      isProtected: true,
+      password: 'pw',
+      content: 'QUOR-1',
+      type: ScanType.camera,
+    });
   });
 
   it('reads a barcode map without isProtected as not protected', () => {
@@ -144,7 +151,10 @@ describe('QuorCodeModel', () => {
     [{ codeVersion: '3' }, /"codeVersion" must be an integer/],
     [{ content: 42 }, /"content" must be a text, got a number/],
     [{ title: ['t'] }, /"title" must be a text, got a list/],
-    [{ type: 18 }, /"type" must be one of 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, got 18/],
+    [
+      { type: 18 },
+      /"type" must be one of 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, got 18/,
+    ],
     [{ type: -1 }, /got -1/],
     [{ type: 2.5 }, /got 2.5/],
     [{ type: 'qr' }, /"type" must be one of .*got a string/],
@@ -160,4 +170,3 @@ describe('QuorCodeModel', () => {
     for (let n = 0; n <= 17; n++) expect(QuorCodeModel.fromJson({ type: n }).type).toBe(n);
   });
 });
-

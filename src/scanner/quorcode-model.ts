@@ -115,7 +115,8 @@ function kindOf(value: unknown): string {
 function read<T>(map: CodeMap, key: string, accept: (v: unknown) => v is T, expected: string): T | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
-  if (!accept(value)) throw new TypeError(`QuorCodeModel: "${key}" must be ${expected}, got ${kindOf(value)}`);
+  if (!accept(value))
+    throw new TypeError(`QuorCodeModel: "${key}" must be ${expected}, got ${kindOf(value)}`);
   return value;
 }
 
@@ -180,5 +181,4 @@ export class QuorCodeModel {
       type: this.type,
     };
   }
-
 }

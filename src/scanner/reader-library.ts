@@ -20,7 +20,8 @@ import { decodeStandInCode } from './standin-code';
 export const READER_WASM_FILE = 'zxing_reader.wasm';
 
 /** Where the module's WebAssembly comes from: a URL on our own origin (browser) or its bytes (Node). */
-export type ReaderLibrarySource = { readonly wasmUrl: string } | { readonly wasmBinary: Uint8Array | ArrayBuffer };
+export type ReaderLibrarySource =
+  { readonly wasmUrl: string } | { readonly wasmBinary: Uint8Array | ArrayBuffer };
 
 /**
  * The part of the Emscripten module that we call. `readBarcodesFromPixmap(ptr, width, height, options)`
@@ -136,7 +137,10 @@ function readerOptions(formats: string, maxNumberOfSymbols: number): ZXingReader
 }
 
 /** zxing-wasm's default options (all formats), as the low-level entry takes them. */
-export const defaultZXingOptions: ZXingReaderOptions = readerOptions('', defaultReaderOptions.maxNumberOfSymbols);
+export const defaultZXingOptions: ZXingReaderOptions = readerOptions(
+  '',
+  defaultReaderOptions.maxNumberOfSymbols,
+);
 
 const barcodeOptions = readerOptions('', 1);
 // The stand-in protective code is a QR or Data Matrix symbol; a few symbols in the window are looked at so

@@ -16,8 +16,7 @@ export type InboxMessage = { type: 'frame'; data: IsolateData };
 
 /** From the worker to its starter, on the worker itself. */
 export type WorkerAnnouncement =
-  | { type: 'inbox'; inbox: MessagePort }
-  | { type: 'log'; level: number; loggerName: string; message: string };
+  { type: 'inbox'; inbox: MessagePort } | { type: 'log'; level: number; loggerName: string; message: string };
 
 /** The one reply to a frame, on its `replyTo` port. */
 export type ScanReply =

@@ -3,5 +3,5 @@ import { IsolateUtils, type StarterPort } from './isolate-utils';
 import { QuorKit } from './quor-kit';
 import { browserReaderSource } from './reader-wasm-browser';
 
-QuorKit.useLibrary(browserReaderSource);
+QuorKit.configure(browserReaderSource);
 IsolateUtils.entryPoint(self as unknown as StarterPort);

@@ -1,0 +1,55 @@
+// The success beep: a short tone through Web Audio, plus a vibration where the device offers one.
+
+let context: AudioContext | undefined;
+let unlockInstalled = false;
+
+function audioContext(): AudioContext | undefined {
+  if (context) return context;
+  const Ctor =
+    globalThis.AudioContext ??
+    (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+  if (typeof Ctor !== 'function') return undefined;
+  context = new Ctor();
+  return context;
+}
+
+/**
+ * Browsers keep audio suspended until the user has touched the page; the first gesture resumes the
+ * context so that a later beep, which comes from a camera frame and not from a gesture, is heard.
+ */
+export function installBeepUnlock(target: EventTarget = globalThis): void {
+  if (unlockInstalled || typeof target.addEventListener !== 'function') return;
+  unlockInstalled = true;
+  const events = ['pointerdown', 'touchend', 'keydown'];
+  const unlock = () => {
+    const ctx = audioContext();
+    if (!ctx) return;
+    ctx.resume().then(
+      () => {
+        if (ctx.state === 'running') for (const e of events) target.removeEventListener(e, unlock, true);
+      },
+      () => {},
+    );
+  };
+  for (const e of events) target.addEventListener(e, unlock, true);
+}
+
+/** A short success tone; silent where audio is unavailable or not yet unlocked. */
+export function beep(): void {
+  if (typeof navigator === 'undefined') return;
+  if (typeof navigator.vibrate === 'function') navigator.vibrate(60);
+  // After any earlier gesture on the page a new context starts running; before one it would only warn.
+  const ctx = context ?? (navigator.userActivation?.hasBeenActive === false ? undefined : audioContext());
+  if (ctx?.state !== 'running') return;
+  const start = ctx.currentTime;
+  const oscillator = ctx.createOscillator();
+  const gain = ctx.createGain();
+  oscillator.type = 'sine';
+  oscillator.frequency.value = 1760;
+  gain.gain.setValueAtTime(0.0001, start);
+  gain.gain.exponentialRampToValueAtTime(0.25, start + 0.01);
+  gain.gain.exponentialRampToValueAtTime(0.0001, start + 0.12);
+  oscillator.connect(gain).connect(ctx.destination);
+  oscillator.start(start);
+  oscillator.stop(start + 0.13);
+}
