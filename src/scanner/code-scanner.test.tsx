@@ -12,6 +12,7 @@ beforeAll(async () => {
 
 const timeoutButton = () => screen.queryByRole('button', { name: 'Tap to start scanning' });
 const zoomControl = () => screen.queryByRole('button', { name: /^Zoom/ });
+const cameraPreview = () => screen.queryByTestId('scanner-preview');
 
 /** Counts every write of the store's scan mode (each write notifies, even of the same value). */
 function countScanModeWrites() {
@@ -52,20 +53,22 @@ describe('CodeScanner timeout', () => {
 
   it('keeps the camera view for 59 s, replaces it by the restart button at 60 s, and a tap restarts the minute', () => {
     render(<CodeScanner showControls showModeTabs={false} />);
+    expect(cameraPreview()).not.toBeNull();
     expect(zoomControl()).not.toBeNull();
 
     advance(59_000);
     expect(timeoutButton()).toBeNull();
-    expect(zoomControl()).not.toBeNull();
+    expect(cameraPreview()).not.toBeNull();
 
     advance(1_000);
     expect(timeoutButton()).not.toBeNull();
     // The camera view and its controls are gone, so the camera and the worker are released.
+    expect(cameraPreview()).toBeNull();
     expect(zoomControl()).toBeNull();
 
     fireEvent.click(timeoutButton()!);
     expect(timeoutButton()).toBeNull();
-    expect(zoomControl()).not.toBeNull();
+    expect(cameraPreview()).not.toBeNull();
     advance(59_999);
     expect(timeoutButton()).toBeNull();
     advance(1);
