@@ -14,8 +14,9 @@ export function ScannerOverlayView({ overlay }: { overlay: ScannerOverlay }) {
       const ratio = globalThis.devicePixelRatio || 1;
       canvas.width = Math.round(width * ratio);
       canvas.height = Math.round(height * ratio);
-      // jsdom and some headless set-ups have no 2D context; the camera view works without its veil.
-      const ctx = typeof canvas.getContext === 'function' ? canvas.getContext('2d') : null;
+      // Nothing to paint before layout; without a 2D context the camera view works without its veil.
+      if (width === 0 || height === 0) return;
+      const ctx = canvas.getContext('2d');
       if (!ctx) return;
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       ctx.clearRect(0, 0, width, height);

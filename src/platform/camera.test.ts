@@ -1,0 +1,132 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CameraError, classifyCameraError, openCamera, readVideoFrame } from './camera';
+
+/** A camera track as the browser gives it; only the hardware is faked. */
+function fakeTrack(capabilities: Record<string, unknown> | undefined) {
+  return {
+    kind: 'video',
+    stop: vi.fn(),
+    applyConstraints: vi.fn(async () => {}),
+    ...(capabilities ? { getCapabilities: () => capabilities } : {}),
+  };
+}
+
+function stubCamera(result: () => Promise<unknown>) {
+  const getUserMedia = vi.fn(result);
+  vi.stubGlobal('navigator', { mediaDevices: { getUserMedia } });
+  return getUserMedia;
+}
+
+function streamOf(...tracks: ReturnType<typeof fakeTrack>[]) {
+  return { getTracks: () => tracks, getVideoTracks: () => tracks.filter((t) => t.kind === 'video') };
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('openCamera', () => {
+  it('asks for the rear camera at 1280x720 without audio', async () => {
+    const track = fakeTrack({});
+    const getUserMedia = stubCamera(async () => streamOf(track));
+    const controller = await openCamera('high');
+    expect(getUserMedia).toHaveBeenCalledWith({
+      audio: false,
+      video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
+    expect(controller.track).toBe(track);
+  });
+
+  it.each([
+    ['NotFoundError', 'unavailable'],
+    ['OverconstrainedError', 'unavailable'],
+    ['NotAllowedError', 'denied'],
+    ['SecurityError', 'denied'],
+    ['NotReadableError', 'other'],
+  ])('classifies %s as %s', async (name, kind) => {
+    stubCamera(() => Promise.reject(new DOMException('no', name)));
+    const error = await openCamera().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CameraError);
+    expect((error as CameraError).kind).toBe(kind);
+    expect(classifyCameraError(new DOMException('no', name))).toBe(kind);
+  });
+
+  it('reports no camera where the browser offers no media devices', async () => {
+    vi.stubGlobal('navigator', {});
+    await expect(openCamera()).rejects.toMatchObject({ kind: 'unavailable' });
+  });
+
+  it('stops a stream that came without a video track', async () => {
+    const audio = { ...fakeTrack({}), kind: 'audio' };
+    stubCamera(async () => streamOf(audio));
+    await expect(openCamera()).rejects.toMatchObject({ kind: 'unavailable' });
+    expect(audio.stop).toHaveBeenCalled();
+  });
+});
+
+describe('CameraController', () => {
+  it('applies zoom and torch where the camera lists them', async () => {
+    const track = fakeTrack({ zoom: { min: 1, max: 5, step: 0.1 }, torch: [false, true] });
+    stubCamera(async () => streamOf(track));
+    const controller = await openCamera();
+    expect([controller.supportsZoom, controller.supportsTorch]).toEqual([true, true]);
+    await controller.setZoomLevel(7.5);
+    await controller.setTorch(true);
+    expect(track.applyConstraints.mock.calls).toEqual([
+      [{ advanced: [{ zoom: 7.5 }] }],
+      [{ advanced: [{ torch: true }] }],
+    ]);
+  });
+
+  it.each([
+    ['lists neither', {}],
+    ['has no getCapabilities', undefined],
+  ])('does nothing for zoom and torch on a camera that %s', async (_, caps) => {
+    const track = fakeTrack(caps);
+    stubCamera(async () => streamOf(track));
+    const controller = await openCamera();
+    expect([controller.supportsZoom, controller.supportsTorch]).toEqual([false, false]);
+    await controller.setZoomLevel(2);
+    await controller.setTorch(true);
+    expect(track.applyConstraints).not.toHaveBeenCalled();
+  });
+
+  it('stops every track once on dispose', async () => {
+    const track = fakeTrack({ torch: true });
+    stubCamera(async () => streamOf(track));
+    const controller = await openCamera();
+    await controller.dispose();
+    await controller.dispose();
+    await controller.setTorch(true);
+    expect(track.stop).toHaveBeenCalledOnce();
+    expect(track.applyConstraints).not.toHaveBeenCalled();
+  });
+});
+
+describe('readVideoFrame', () => {
+  it('copies the planes of an I420 frame into one buffer, each plane a view of it', async () => {
+    const frame = {
+      format: 'I420',
+      visibleRect: { width: 4, height: 2 },
+      displayWidth: 4,
+      displayHeight: 2,
+      allocationSize: () => 12,
+      copyTo: async (buffer: ArrayBuffer) => {
+        new Uint8Array(buffer).set([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+        return [
+          { offset: 0, stride: 4 },
+          { offset: 8, stride: 2 },
+          { offset: 10, stride: 2 },
+        ];
+      },
+    } as unknown as VideoFrame;
+    const image = await readVideoFrame(frame);
+    expect(image).toMatchObject({ format: 'yuv420', rawFormat: 'I420', width: 4, height: 2 });
+    expect(image.planes.map((p) => [[...p.bytes], p.bytesPerRow])).toEqual([
+      [[1, 2, 3, 4, 5, 6, 7, 8], 4],
+      [[9, 10], 2],
+      [[11, 12], 2],
+    ]);
+    expect(new Set(image.planes.map((p) => p.bytes.buffer)).size).toBe(1);
+  });
+});

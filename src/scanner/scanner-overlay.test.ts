@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { argbToCss, type OverlayCanvas, ScannerOverlay } from './scanner-overlay';
+
+/** Records what the painting does, one entry per fill or stroke with the path it drew. */
+function recordingCanvas() {
+  const ops: { op: 'fillRect' | 'fill' | 'stroke'; mode: string; style: string; points: number[][] }[] = [];
+  let points: number[][] = [];
+  const ctx = {
+    fillStyle: '',
+    strokeStyle: '',
+    lineWidth: 1,
+    globalCompositeOperation: 'source-over',
+    save() {},
+    restore() {},
+    beginPath() {
+      points = [];
+    },
+    moveTo(x: number, y: number) {
+      points.push([x, y]);
+    },
+    lineTo(x: number, y: number) {
+      points.push([x, y]);
+    },
+    arcTo(_x1: number, _y1: number, x2: number, y2: number) {
+      points.push([x2, y2]);
+    },
+    closePath() {},
+    fillRect(x: number, y: number, w: number, h: number) {
+      ops.push({
+        op: 'fillRect',
+        mode: ctx.globalCompositeOperation,
+        style: String(ctx.fillStyle),
+        points: [[x, y, w, h]],
+      });
+    },
+    fill() {
+      ops.push({ op: 'fill', mode: ctx.globalCompositeOperation, style: String(ctx.fillStyle), points });
+    },
+    stroke() {
+      ops.push({ op: 'stroke', mode: ctx.globalCompositeOperation, style: String(ctx.strokeStyle), points });
+    },
+  };
+  return { ctx: ctx as unknown as OverlayCanvas, ops };
+}
+
+const bounds = (points: number[][]) => {
+  const xs = points.map((p) => p[0]!);
+  const ys = points.map((p) => p[1]!);
+  return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
+};
+
+describe('ScannerOverlay', () => {
+  it('has the default settings and a scaled copy', () => {
+    const base = new ScannerOverlay({ borderColor: '#ff0000', cutOutSize: 78 });
+    expect(base).toMatchObject({
+      borderWidth: 8,
+      overlayColor: 0x7f000000,
+      borderRadius: 1,
+      borderLength: 16,
+      cutOutSize: 78,
+    });
+    expect(base.scale()).toMatchObject({
+      borderColor: '#ff0000',
+      borderWidth: 8,
+      overlayColor: 0x7f000000,
+      borderRadius: 0,
+      borderLength: 40,
+      cutOutSize: 250,
+    });
+    expect(base.dimensions).toEqual({ left: 10, top: 10, right: 10, bottom: 10 });
+    const rect = { left: 1, top: 2, width: 3, height: 4 };
+    expect(base.getOuterPath(rect)).toBe(rect);
+    expect(argbToCss(0x7f000000)).toBe('rgba(0, 0, 0, 0.498)');
+  });
+
+  it.each([
+    // cut-out, view width, height → window left, top, side
+    [78, 390, 844, 160, 387, 70],
+    [400, 390, 844, 6, 233, 378], // wider than the view: the view's width less half a border
+  ])('places a %i px window in a %ix%i view', (cutOut, w, h, left, top, side) => {
+    const overlay = new ScannerOverlay({ borderColor: '#0f0', cutOutSize: cutOut });
+    const win = overlay.windowRect({ left: 0, top: 0, width: w, height: h });
+    expect(win.left).toBeCloseTo(left);
+    expect(win.top).toBeCloseTo(top);
+    expect(win.width).toBeCloseTo(side);
+    expect(win.height).toBeCloseTo(side);
+  });
+
+  it.each([
+    [16, 78, 16],
+    [40, 250, 40],
+    [40, 20, 390 / 4], // longer than half the window plus two borders
+  ])(
+    'uses corners of border length %i for a %i px window, else a quarter of the width',
+    (length, cutOut, corner) => {
+      const overlay = new ScannerOverlay({ borderColor: '#0f0', cutOutSize: cutOut, borderLength: length });
+      expect(overlay.cornerLength({ left: 0, top: 0, width: 390, height: 844 })).toBe(corner);
+    },
+  );
+
+  it('veils the view, strokes the four corners, then clears the window with destination-out', () => {
+    const overlay = new ScannerOverlay({ borderColor: '#3880ff', cutOutSize: 78 });
+    const { ctx, ops } = recordingCanvas();
+    overlay.paint(ctx, { left: 0, top: 0, width: 390, height: 844 });
+
+    expect(ops.map((o) => [o.op, o.mode])).toEqual([
+      ['fillRect', 'source-over'],
+      ['stroke', 'source-over'],
+      ['stroke', 'source-over'],
+      ['stroke', 'source-over'],
+      ['stroke', 'source-over'],
+      ['fill', 'destination-out'],
+    ]);
+    expect(ops[0]).toMatchObject({ style: 'rgba(0, 0, 0, 0.498)', points: [[0, 0, 390, 844]] });
+    // Window 160..230 × 387..457; corners of 16 flush with its top right, top left, bottom right, bottom left.
+    expect(ops.slice(1, 5).map((o) => bounds(o.points))).toEqual([
+      [214, 387, 230, 403],
+      [160, 387, 176, 403],
+      [214, 441, 230, 457],
+      [160, 441, 176, 457],
+    ]);
+    expect(ops.slice(1, 5).every((o) => o.style === '#3880ff')).toBe(true);
+    expect(bounds(ops[5]!.points)).toEqual([160, 387, 230, 457]);
+  });
+});
