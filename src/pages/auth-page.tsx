@@ -18,7 +18,7 @@ import { useApi } from '../app/api-scope';
 import { errorText, quorLogger } from '../app/logger';
 import { S } from '../l10n/messages';
 import { appStore } from '../state/app-store';
-import { showSnackBar } from '../ui/extensions';
+import { showSnackBar, snackbarClosed, snackbarState } from '../ui/extensions';
 import './auth-page.css';
 
 export interface SignInData {
@@ -112,6 +112,9 @@ function SignInCard({ logo, onSignIn, onSuccess, onError }: SignInCardProps): Re
       return;
     }
     running.current = true;
+    // The notice of a previous attempt no longer applies.
+    const stale = snackbarState.get();
+    if (stale) snackbarClosed(stale.serial);
     (document.activeElement as HTMLElement | null)?.blur?.();
     setPhase('busy');
     let message: string | undefined;
