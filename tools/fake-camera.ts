@@ -89,12 +89,22 @@ export async function renderSymbol(
 /** The largest rendering of the symbol that fits a `side` × `side` square; bars take about half its height. */
 export async function fitSymbol(text: string, symbology: string, side: number): Promise<LumaImage> {
   const matrix = matrixSymbologies.has(bcidOf(symbology));
-  for (let scale = 8; scale >= 1; scale--) {
-    const barHeightMm = ((side * 0.5) / scale) * (25.4 / 72);
-    const symbol = await renderSymbol(text, symbology, scale, matrix ? undefined : barHeightMm);
-    if (symbol.width <= side && symbol.height <= side) return symbol;
+  const render = (scale: number) =>
+    renderSymbol(text, symbology, scale, matrix ? undefined : ((side * 0.5) / scale) * (25.4 / 72));
+  // Sizes grow linearly with the scale (bars keep their height): one probe gives the largest candidate.
+  const probe = await render(1);
+  const fits = (s: LumaImage) => s.width <= side && s.height <= side;
+  if (!fits(probe))
+    throw new Error(`A ${symbology} symbol of this text does not fit a ${side} px scan window`);
+  for (
+    let scale = Math.floor(side / (matrix ? Math.max(probe.width, probe.height) : probe.width));
+    scale > 1;
+    scale--
+  ) {
+    const symbol = await render(scale);
+    if (fits(symbol)) return symbol;
   }
-  throw new Error(`A ${symbology} symbol of this text does not fit a ${side} px scan window`);
+  return probe;
 }
 
 /** A small deterministic generator, so that frames (and benchmarks) repeat exactly. */
