@@ -18,7 +18,8 @@ const noticeIcons: Record<Exclude<OverlayKind, 'busy'>, string> = {
 export const LoadingOverlayHost = observer(function LoadingOverlayHost(): ReactNode {
   const state = loadingOverlay.state.get();
   const style = loadingOverlay.style.get();
-  if (!state) return <div className="loading-overlay loading-overlay--idle" role="status" aria-live="polite" />;
+  if (!state)
+    return <div className="loading-overlay loading-overlay--idle" role="status" aria-live="polite" />;
   const busy = state.kind === 'busy';
   return (
     <div
@@ -35,7 +36,11 @@ export const LoadingOverlayHost = observer(function LoadingOverlayHost(): ReactN
         {busy ? (
           <IonSpinner name="circular" className="loading-overlay__spinner" aria-hidden="true" />
         ) : (
-          <IonIcon icon={noticeIcons[state.kind as Exclude<OverlayKind, 'busy'>]} className="loading-overlay__icon" aria-hidden="true" />
+          <IonIcon
+            icon={noticeIcons[state.kind as Exclude<OverlayKind, 'busy'>]}
+            className="loading-overlay__icon"
+            aria-hidden="true"
+          />
         )}
         {state.text ? <div className="loading-overlay__text">{state.text}</div> : null}
       </div>

@@ -21,7 +21,11 @@ import { NavigatorOutlet } from './navigator';
 const startupLog = Logger.get('Startup');
 
 /** Runs one start-up step; a failure is logged and start-up goes on with the defaults. */
-async function step(name: string, body: () => Promise<unknown> | unknown, level: Level = Level.SEVERE): Promise<void> {
+async function step(
+  name: string,
+  body: () => Promise<unknown> | unknown,
+  level: Level = Level.SEVERE,
+): Promise<void> {
   try {
     await body();
   } catch (error) {
@@ -29,7 +33,11 @@ async function step(name: string, body: () => Promise<unknown> | unknown, level:
   }
 }
 
-async function restoreBool(key: string, current: boolean, apply: (v: boolean) => Promise<void>): Promise<void> {
+async function restoreBool(
+  key: string,
+  current: boolean,
+  apply: (v: boolean) => Promise<void>,
+): Promise<void> {
   await step(`restore ${key}`, async () => {
     let value = current;
     try {

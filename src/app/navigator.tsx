@@ -1,5 +1,5 @@
 import { IonRouterOutlet } from '@ionic/react';
-import { createContext, type ReactNode, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { type Location, type NavigateFunction, Route, useLocation, useNavigate } from 'react-router-dom';
 import { quorLogger } from './logger';
 import type { RouteEntry } from './routes';
@@ -57,7 +57,12 @@ class NavigatorModel implements Navigator {
   private readonly listeners = new Set<() => void>();
   private snapshot: readonly NavEntry[] = [];
 
-  attach(navigate: NavigateFunction, initialRoute: string, routeNames: Iterable<string>, location: Location): void {
+  attach(
+    navigate: NavigateFunction,
+    initialRoute: string,
+    routeNames: Iterable<string>,
+    location: Location,
+  ): void {
     for (const entry of this.entries) entry.settle?.(undefined);
     this.routeNames = new Set(routeNames);
     this.navigate = navigate;
@@ -93,15 +98,6 @@ class NavigatorModel implements Navigator {
     return this.entries.length > 1;
   }
 
-  /** The topmost open entry of a route, if any. */
-  topEntryNamed(name: string): NavEntry | undefined {
-    return this.entries.findLast((e) => e.name === name);
-  }
-
-  isOpen(id: number): boolean {
-    return this.entries.some((e) => e.id === id);
-  }
-
   pushNamed<R = unknown>(name: string, argument?: unknown): Promise<R | undefined> {
     if (!this.navigate) {
       quorLogger().severe(`Navigation to ${name} before the navigator was ready`);
@@ -113,7 +109,12 @@ class NavigatorModel implements Navigator {
     }
     if (name === this.currentRoute()) return Promise.resolve(undefined);
     return new Promise<R | undefined>((resolve) => {
-      const entry: NavEntry = { id: this.allocateId(), name, argument, settle: (r) => resolve(r as R | undefined) };
+      const entry: NavEntry = {
+        id: this.allocateId(),
+        name,
+        argument,
+        settle: (r) => resolve(r as R | undefined),
+      };
       this.entries.push(entry);
       this.publish();
       const state: NavHistoryState = { navEntry: entry.id, direction: 'forward' };
@@ -245,17 +246,16 @@ export function useRouteEntryId(): number | undefined {
 }
 
 function RouteHost({ route }: { route: RouteEntry }): ReactNode {
-  const [bound, setBound] = useState<RouteEntryInfo | undefined>(() => model.topEntryNamed(route.name));
   const entries = useSyncExternalStore(model.subscribe, model.getSnapshot);
-  useEffect(() => {
-    // A route opened again where it already shows (the first route after a clear-and-open) takes the new opening.
-    if (bound && model.isOpen(bound.id)) return;
-    const next = model.topEntryNamed(route.name);
-    if (next && next.id !== bound?.id) setBound(next);
-  }, [entries, bound, route.name]);
+  const bound = useRef<RouteEntryInfo | undefined>(undefined);
+  // The opening this page shows: the one it was created for, or, once that is gone while the page stays
+  // (the first route after a clear-and-open of the same name), the route's newest opening.
+  if (!bound.current || !entries.some((e) => e.id === bound.current?.id)) {
+    bound.current = entries.findLast((e) => e.name === route.name) ?? bound.current;
+  }
   const Component = route.component;
   return (
-    <RouteEntryContext.Provider value={bound}>
+    <RouteEntryContext.Provider value={bound.current}>
       <Component />
     </RouteEntryContext.Provider>
   );
@@ -268,7 +268,13 @@ function outletPath(name: string, initialRoute: string): string {
   return name === initialRoute || name === '/' ? name : `${name}/:opening?`;
 }
 
-function NavigatorSync({ initialRoute, routes }: { initialRoute: string; routes: readonly RouteEntry[] }): null {
+function NavigatorSync({
+  initialRoute,
+  routes,
+}: {
+  initialRoute: string;
+  routes: readonly RouteEntry[];
+}): null {
   const navigate = useNavigate();
   const location = useLocation();
   const attached = useRef(false);

@@ -197,7 +197,11 @@ export const footerTexts: Readonly<Record<Exclude<LoadStatus, 'loading'>, string
   noMore: 'No more data',
 };
 
-const footerIcons: Partial<Record<LoadStatus, string>> = { idle: arrowUp, failed: alertCircle, canLoading: refresh };
+const footerIcons: Partial<Record<LoadStatus, string>> = {
+  idle: arrowUp,
+  failed: alertCircle,
+  canLoading: refresh,
+};
 
 /** The load-more footer of the paged lists, always shown, 60 high. */
 export function FooterWidget({ status, onRetry }: { status: LoadStatus; onRetry?: () => void }): ReactNode {
@@ -440,6 +444,7 @@ export function NetworkImagesList({ urls }: { urls: readonly string[] }): ReactN
         direction="horizontal"
       >
         {urls.map((address, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: an address may repeat, and the list keeps its order
           <SwiperSlide key={`${index}:${address}`} className="network-images-list__slide">
             <NetworkImage url={address} width="100%" height={CAROUSEL_HEIGHT} urls={urls} fit="cover" />
           </SwiperSlide>

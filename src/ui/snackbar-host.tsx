@@ -1,7 +1,7 @@
-import { type AnimationBuilder, createAnimation, IonToast } from '@ionic/react';
+import { type AnimationBuilder, createAnimation, useIonToast } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
-import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
+import { reaction } from 'mobx';
+import { type ReactNode, useEffect } from 'react';
 import './snackbar-host.css';
 import { SNACKBAR_MS, snackbarClosed, snackbarState } from './extensions';
 
@@ -30,25 +30,45 @@ const slideOut: AnimationBuilder = (baseEl: HTMLElement) => {
   return createAnimation().easing('cubic-bezier(0.3, 0, 0.8, 0.15)').duration(SLIDE_MS).addAnimation(slide);
 };
 
-/** Draws the notice bar that `showSnackBar` asks for, over whatever screen is showing. */
-export const SnackbarHost = observer(function SnackbarHost(): ReactNode {
-  const notice = snackbarState.get();
-  if (!notice) return null;
-  return (
-    <IonToast
-      key={notice.serial}
-      isOpen
-      className="app-snackbar"
-      position="bottom"
-      header={notice.title}
-      message={notice.message}
-      icon={alertCircle}
-      duration={SNACKBAR_MS}
-      swipeGesture="vertical"
-      enterAnimation={slideIn}
-      leaveAnimation={slideOut}
-      style={{ '--background': notice.backgroundColor, '--color': '#FFFFFF', '--app-snackbar-icon': notice.color }}
-      onDidDismiss={() => snackbarClosed(notice.serial)}
-    />
-  );
-});
+/**
+ * Draws the notice bar that `showSnackBar` asks for, over whatever screen is showing. The toast is
+ * presented imperatively: Ionic moves a presented toast into ion-app, out of React's reach.
+ */
+export function SnackbarHost(): ReactNode {
+  const [present, dismiss] = useIonToast();
+  useEffect(() => {
+    let shown: number | undefined;
+    const stop = reaction(
+      () => snackbarState.get(),
+      (notice) => {
+        if (!notice || notice.serial === shown) return;
+        shown = notice.serial;
+        void dismiss()
+          .catch(() => undefined)
+          .then(() =>
+            present({
+              cssClass: 'app-snackbar',
+              position: 'bottom',
+              header: notice.title,
+              message: notice.message,
+              icon: alertCircle,
+              duration: SNACKBAR_MS,
+              swipeGesture: 'vertical',
+              enterAnimation: slideIn,
+              leaveAnimation: slideOut,
+              onWillPresent: (event) => {
+                const toast = event.target as HTMLElement;
+                toast.style.setProperty('--background', notice.backgroundColor);
+                toast.style.setProperty('--color', '#FFFFFF');
+                toast.style.setProperty('--app-snackbar-icon', notice.color);
+              },
+              onDidDismiss: () => snackbarClosed(notice.serial),
+            }),
+          );
+      },
+      { fireImmediately: true },
+    );
+    return stop;
+  }, [present, dismiss]);
+  return null;
+}

@@ -1,0 +1,62 @@
+import { IonApp } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { useLocation } from 'react-router-dom';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appStore } from '../state/app-store';
+import { warehouseFlavorConfig } from './flavor-config';
+import { LandingPage } from './landing-page';
+import { appNavigator, NavigatorOutlet } from './navigator';
+import type { RouteEntry } from './routes';
+
+const stub = (text: string) => (): ReactNode => <div className="ion-page">{text}</div>;
+
+const routes: RouteEntry[] = [
+  { name: '/auth', component: stub('sign-in screen') },
+  { name: '/home', component: stub('home shell') },
+  { name: '/', component: LandingPage },
+];
+
+const paths: string[] = [];
+
+function PathProbe(): null {
+  const location = useLocation();
+  if (paths[paths.length - 1] !== location.pathname) paths.push(location.pathname);
+  return null;
+}
+
+beforeAll(() => {
+  appStore.flavorConfig = warehouseFlavorConfig(routes);
+});
+
+afterAll(() => {
+  appStore.flavorConfig = undefined;
+});
+
+describe('LandingPage', () => {
+  it('follows the signed-in flag in place, without navigating', async () => {
+    await act(() => appStore.toggleUserLoggedIn(false));
+    render(
+      <IonApp>
+        <IonReactMemoryRouter initialEntries={['/']}>
+          <PathProbe />
+          <NavigatorOutlet routes={routes} initialRoute="/" />
+        </IonReactMemoryRouter>
+      </IonApp>,
+    );
+    await waitFor(() => expect(screen.getByText('sign-in screen')).toBeTruthy());
+
+    await act(() => appStore.toggleUserLoggedIn(true));
+    await waitFor(() => expect(screen.getByText('home shell')).toBeTruthy());
+    expect(screen.queryByText('sign-in screen')).toBeNull();
+
+    await act(() => appStore.toggleUserLoggedIn(false));
+    await waitFor(() => expect(screen.getByText('sign-in screen')).toBeTruthy());
+    expect(screen.queryByText('home shell')).toBeNull();
+
+    expect(paths).toEqual(['/']);
+    expect(appNavigator.currentRoute()).toBe('/');
+    expect(appNavigator.canPop()).toBe(false);
+  });
+});

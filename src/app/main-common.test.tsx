@@ -1,0 +1,131 @@
+import { Preferences } from '@capacitor/preferences';
+import { act, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type SecureStore, setSecureStore, webSecureStore } from '../platform/secure-storage';
+import { appStore } from '../state/app-store';
+import { warehouseFlavorConfig } from './flavor-config';
+import { loadingOverlay } from './loading-overlay';
+import { initLogs } from './logger';
+import { initializeLoadingOverlay, initializeSharedPrefs, mainCommon } from './main-common';
+import type { RouteEntry } from './routes';
+
+// jsdom has no IndexedDB for the sealed web store: an in-memory stand-in behind the same interface.
+function memorySecureStore(initial?: string): SecureStore {
+  let value = initial;
+  return {
+    read: async () => value,
+    write: async (_key, text) => {
+      value = text;
+    },
+    delete: async () => {
+      value = undefined;
+    },
+  };
+}
+
+const unreadableSecureStore: SecureStore = {
+  read: async () => {
+    throw new Error('entry cannot be unsealed');
+  },
+  write: async () => undefined,
+  delete: async () => undefined,
+};
+
+const severe: string[] = [];
+
+beforeEach(async () => {
+  severe.length = 0;
+  await initLogs((message, isError) => {
+    if (isError) severe.push(message);
+  });
+  await Preferences.clear();
+  await appStore.toggleDarkMode(true);
+  await appStore.toggleManager(false);
+  await appStore.toggleNotificationsMode(false);
+  await appStore.setZoomScale(2.0);
+  await appStore.toggleUserLoggedIn(false);
+  await Preferences.clear();
+});
+
+afterEach(() => {
+  setSecureStore(webSecureStore);
+});
+
+describe('initializeSharedPrefs', () => {
+  it('restores the saved settings, keeps the defaults for the rest, and never the language', async () => {
+    setSecureStore(memorySecureStore());
+    localStorage.setItem('CapacitorStorage.isDarkModeOnPref', 'false');
+    localStorage.setItem('CapacitorStorage.zoomPref', '3.5');
+    localStorage.setItem('CapacitorStorage.languagePref', '"ru_RU"');
+    await initializeSharedPrefs();
+    expect(appStore.isDarkModeOn).toBe(false);
+    expect(appStore.zoomScale).toBe(3.5);
+    expect(appStore.isManager).toBe(false);
+    expect(appStore.isNotificationsOn).toBe(false);
+    expect(appStore.selectedLanguage).toBe('en_US');
+    expect(appStore.isUserLoggedIn).toBe(false);
+    expect(severe).toEqual([]);
+    // Each restore also writes its value back.
+    await waitFor(() => expect(localStorage.getItem('CapacitorStorage.isManagerPref')).toBe('false'));
+  });
+
+  it('signs in from a saved token alone, whatever "isUserLoggedInPref" says', async () => {
+    setSecureStore(memorySecureStore('{"token":"t","refreshToken":"r"}'));
+    localStorage.setItem('CapacitorStorage.isUserLoggedInPref', 'false');
+    await initializeSharedPrefs();
+    expect(appStore.isUserLoggedIn).toBe(true);
+  });
+
+  it('logs a failing step at SEVERE and goes on with the rest', async () => {
+    setSecureStore(unreadableSecureStore);
+    localStorage.setItem('CapacitorStorage.isManagerPref', 'true');
+    await initializeSharedPrefs();
+    expect(severe).toHaveLength(1);
+    expect(severe[0]).toContain('load token');
+    expect(severe[0]).not.toMatch(/"token"/);
+    expect(appStore.isUserLoggedIn).toBe(false);
+    expect(appStore.isManager).toBe(true);
+  });
+});
+
+describe('initializeLoadingOverlay', () => {
+  it.each([
+    [true, 'light'],
+    [false, 'dark'],
+  ] as const)('dark mode %s gives the overlay its %s style, never closed by a tap', async (dark, style) => {
+    await appStore.toggleDarkMode(dark);
+    loadingOverlay.dismissOnTap = true;
+    initializeLoadingOverlay();
+    expect(loadingOverlay.style.get()).toBe(style);
+    expect(loadingOverlay.dismissOnTap).toBe(false);
+  });
+});
+
+describe('mainCommon', () => {
+  it('draws the root view in the saved theme and follows a change of dark mode', async () => {
+    setSecureStore(memorySecureStore());
+    localStorage.setItem('CapacitorStorage.isDarkModeOnPref', 'false');
+    const stub = (text: string) => (): ReactNode => <div className="ion-page">{text}</div>;
+    const routes: RouteEntry[] = [
+      { name: '/auth', component: stub('sign-in screen') },
+      { name: '/home', component: stub('home shell') },
+      { name: '/', component: (await import('./landing-page')).LandingPage },
+    ];
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    await mainCommon(warehouseFlavorConfig(routes), container);
+    await waitFor(() => expect(screen.getByText('sign-in screen')).toBeTruthy());
+    expect(appStore.flavorConfig?.appName).toBe('Quor Warehouse');
+    expect(document.title).toBe('Quor Warehouse');
+    expect(document.documentElement.classList.contains('light')).toBe(true);
+    expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(false);
+    expect(loadingOverlay.style.get()).toBe('dark');
+
+    await act(() => appStore.toggleDarkMode(true));
+    expect(document.documentElement.classList.contains('dark')).toBe(true);
+    expect(document.body.classList.contains('dark')).toBe(true);
+    expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(true);
+    expect(loadingOverlay.style.get()).toBe('light');
+  });
+});

@@ -1,0 +1,37 @@
+import { IonApp } from '@ionic/react';
+import { act, render, waitFor } from '@testing-library/react';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { S } from '../l10n/messages';
+import { SNACKBAR_MS, showErrorSnackBar, snackbarState } from './extensions';
+import { SnackbarHost } from './snackbar-host';
+
+beforeAll(async () => {
+  await S.load({ languageCode: 'en', countryCode: 'US' });
+});
+
+describe('SnackbarHost', () => {
+  it('shows the error notice at the bottom for 4 s, swipeable, and forgets it once closed', async () => {
+    render(
+      <IonApp>
+        <SnackbarHost />
+      </IonApp>,
+    );
+    act(() => showErrorSnackBar('Please enter a valid code'));
+    const toast = await waitFor(() => {
+      const el = document.querySelector('ion-toast');
+      if (!el) throw new Error('no toast yet');
+      return el;
+    });
+    expect(toast.header).toBe('Error');
+    expect(toast.message).toBe('Please enter a valid code');
+    expect(toast.position).toBe('bottom');
+    expect(toast.duration).toBe(SNACKBAR_MS);
+    expect(SNACKBAR_MS).toBe(4000);
+    expect(toast.swipeGesture).toBe('vertical');
+    expect(toast.style.getPropertyValue('--background')).toBe('#F44336');
+    await act(async () => {
+      await toast.dismiss();
+    });
+    await waitFor(() => expect(snackbarState.get()).toBeUndefined());
+  });
+});
