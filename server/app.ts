@@ -56,7 +56,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ? { level: options.logLevel ?? 'info' } : false,
     bodyLimit: 256 * 1024,
-    maxParamLength: 256,
+    routerOptions: { maxParamLength: 256 },
   });
 
   const db = openDatabase(options.dbFile);
