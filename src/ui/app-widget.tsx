@@ -1,5 +1,5 @@
 import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import { alertCircle, arrowUp, refresh } from 'ionicons/icons';
+import { alertCircle } from 'ionicons/icons';
 import {
   type CSSProperties,
   type ReactNode,
@@ -197,25 +197,13 @@ export const footerTexts: Readonly<Record<Exclude<LoadStatus, 'loading'>, string
   noMore: 'No more data',
 };
 
-const footerIcons: Partial<Record<LoadStatus, string>> = {
-  idle: arrowUp,
-  failed: alertCircle,
-  canLoading: refresh,
-};
-
 /** The load-more footer of the paged lists, always shown, 60 high. */
 export function FooterWidget({ status, onRetry }: { status: LoadStatus; onRetry?: () => void }): ReactNode {
   let content: ReactNode;
   if (status === 'loading') {
     content = <IonSpinner name="crescent" className="footer-widget__spinner" aria-label="Loading" />;
   } else {
-    const icon = footerIcons[status];
-    const inner = (
-      <>
-        {icon ? <IonIcon icon={icon} aria-hidden="true" className="footer-widget__icon" /> : null}
-        <span>{footerTexts[status]}</span>
-      </>
-    );
+    const inner = <span>{footerTexts[status]}</span>;
     content =
       status === 'failed' && onRetry ? (
         <button type="button" className="footer-widget__retry" onClick={onRetry}>
