@@ -106,6 +106,7 @@ test.describe('web secure store', () => {
     expect(await page.evaluate(() => window.secure.readSecure())).toBe(secretText);
   });
 
+  // The failed read also drops the entry: it can never be read again, and would block every later sign-in.
   for (const [what, spoil] of [
     ['an altered entry', 'alter'],
     ['an entry whose key is gone', 'dropKey'],
@@ -144,6 +145,9 @@ test.describe('web secure store', () => {
         ),
       );
       expect(outcome).toEqual({ value: undefined, error: 'SecureStoreError: true' });
+      expect(await page.evaluate(() => window.secure.readSecure())).toBeUndefined();
+      await page.evaluate((text) => window.secure.writeSecure(text), secretText);
+      expect(await page.evaluate(() => window.secure.readSecure())).toBe(secretText);
     });
   }
 });

@@ -108,16 +108,31 @@ export const webSecureStore: SecureStore = {
     const sealed = await getFrom<string>(ENTRIES, key);
     if (sealed === undefined) return undefined;
     const cryptoKey = await getFrom<CryptoKey>(KEYS, SEAL_KEY);
-    if (!cryptoKey) throw new SecureStoreError(`The entry "${key}" cannot be unsealed: its key is gone`);
-    try {
-      const bytes = fromBase64(sealed);
-      if (bytes.length <= IV_BYTES) throw new Error('too short');
-      const iv = bytes.subarray(0, IV_BYTES);
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, cryptoKey, bytes.subarray(IV_BYTES));
-      return new TextDecoder().decode(plain);
-    } catch (error) {
-      throw new SecureStoreError(`The entry "${key}" cannot be unsealed`, { cause: error });
+    let failure: unknown;
+    if (cryptoKey) {
+      try {
+        const bytes = fromBase64(sealed);
+        if (bytes.length <= IV_BYTES) throw new Error('too short');
+        const iv = bytes.subarray(0, IV_BYTES);
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv },
+          cryptoKey,
+          bytes.subarray(IV_BYTES),
+        );
+        return new TextDecoder().decode(plain);
+      } catch (error) {
+        failure = error;
+      }
     }
+    // An entry that can never be unsealed would fail every later read, sign-in included: this read fails,
+    // and the entry goes, so that the next one finds nothing stored.
+    await webSecureStore.delete(key);
+    throw new SecureStoreError(
+      cryptoKey
+        ? `The entry "${key}" cannot be unsealed`
+        : `The entry "${key}" cannot be unsealed: its key is gone`,
+      { cause: failure },
+    );
   },
 
   async write(key, value) {
