@@ -251,11 +251,12 @@ function ProductCard({ product, onRemove }: ProductCardProps) {
   );
 }
 
+// A tap on a control (or on a field's label, which focuses the field) keeps the focus where it goes.
+const interactive =
+  'input, textarea, select, button, label, a, [tabindex], ion-input, ion-textarea, ion-button, ion-segment';
+
 function isInteractive(target: EventTarget): boolean {
-  return (
-    target instanceof Element &&
-    target.closest('input, textarea, button, [role="slider"], ion-segment') !== null
-  );
+  return target instanceof Element && target.closest(interactive) !== null;
 }
 
 /** The warehouse worker's main screen: scan or type codes and collect the products they stand for. */

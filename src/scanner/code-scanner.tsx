@@ -1,5 +1,5 @@
 import { IonIcon, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
-import { flash, flashOff } from 'ionicons/icons';
+import { flash, flashOff, videocamOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText, quorLogger } from '../app/logger';
@@ -115,7 +115,8 @@ export const CodeScanner = observer(function CodeScanner({
     return (
       <div className="code-scanner code-scanner--timed-out">
         <button type="button" className="code-scanner__restart" onClick={resetTimeoutTimer}>
-          {s.scannerPageTimeoutTitle}
+          <IonIcon icon={videocamOutline} aria-hidden="true" />
+          <span>{s.scannerPageTimeoutTitle}</span>
         </button>
       </div>
     );
