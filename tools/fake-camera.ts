@@ -123,19 +123,25 @@ export interface FrameOptions {
   height?: number;
   /** Grey level of the background. */
   background?: number;
-  /** Amplitude of the noise around the background level, 0 for a flat grey. */
+  /** Amplitude of the pixel noise around the background level, 0 for a flat grey. */
   noise?: number;
+  /** Amplitude of a smooth pattern of light and shade behind the label, as shelves and boxes give. */
+  texture?: number;
   seed?: number;
 }
 
 /** The symbol in the middle of a grey (optionally noisy) frame. */
 export function composeFrame(symbol: LumaImage, options: FrameOptions = {}): LumaImage {
-  const { width = 1280, height = 720, background = 128, noise = 0, seed = 1 } = options;
+  const { width = 1280, height = 720, background = 128, noise = 0, texture = 0, seed = 1 } = options;
   const data = new Uint8Array(width * height);
-  if (noise > 0) {
+  if (noise > 0 || texture > 0) {
     const next = noiseSource(seed);
-    for (let i = 0; i < data.length; i++) {
-      data[i] = Math.max(0, Math.min(255, Math.round(background + (next() * 2 - 1) * noise)));
+    for (let y = 0, i = 0; y < height; y++) {
+      for (let x = 0; x < width; x++, i++) {
+        const shade = texture * Math.sin(x / 37 + y / 91) * Math.cos(y / 53 - x / 149);
+        const grain = (next() * 2 - 1) * noise;
+        data[i] = Math.max(0, Math.min(255, Math.round(background + shade + grain)));
+      }
     }
   } else {
     data.fill(background);

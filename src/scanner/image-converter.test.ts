@@ -103,6 +103,21 @@ describe('convertImage', () => {
     expect([...convertImage(frame)]).toEqual([76, 29]);
   });
 
+  it('converts every red and green level of a BGRA frame as luminance() does', () => {
+    const bytes = new Uint8Array(256 * 256 * 4);
+    const expected = new Uint8Array(256 * 256);
+    for (let r = 0; r < 256; r++) {
+      for (let g = 0; g < 256; g++) {
+        const i = r * 256 + g;
+        const b = (r * 7 + g * 13) & 255;
+        bytes.set([b, g, r, 255], i * 4);
+        expected[i] = luminance(r, g, b);
+      }
+    }
+    const out = convertImage(image('bgra8888', 256, 256, bytes));
+    expect(out.every((y, i) => y === expected[i])).toBe(true);
+  });
+
   it('counts pixels missing from a short BGRA plane as black', () => {
     const frame = image('bgra8888', 2, 2, [255, 255, 255, 255, 255, 255]);
     expect([...convertImage(frame)]).toEqual([255, 0, 0, 0]);

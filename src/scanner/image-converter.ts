@@ -53,9 +53,10 @@ function packedPlane(image: CameraImage, order: 'bgra' | 'rgba'): Uint8Array {
   const [ri, bi] = order === 'bgra' ? [2, 0] : [0, 2];
   // Zero-filled: pixels beyond a short plane stay black.
   const out = new Uint8Array(pixels);
-  const whole = Math.floor(bytes.length / 4);
+  const whole = bytes.length >> 2;
+  // luminance() inlined; `| 0` floors the non-negative sum like Math.floor, a little faster.
   for (let i = 0, p = 0; i < whole; i++, p += 4) {
-    out[i] = luminance(bytes[p + ri]!, bytes[p + 1]!, bytes[p + bi]!);
+    out[i] = ((299 * bytes[p + ri]! + 587 * bytes[p + 1]! + 114 * bytes[p + bi]! + 500) / 1000) | 0;
   }
   return out;
 }

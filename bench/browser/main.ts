@@ -1,0 +1,150 @@
+// The camera view's frame path in a real browser, instrumented: how long the main thread is busy per
+// analysed frame (reading the frame and handing it to the worker) against the worker's round trip.
+import { type CameraFrame, openCamera, startImageStream } from '../../src/platform/camera';
+import { FramePipeline } from '../../src/scanner/frame-pipeline';
+import { IsolateUtils } from '../../src/scanner/isolate-utils';
+import { ScanCodeMode } from '../../src/scanner/scan-code-mode';
+import type { ScanReply } from '../../src/scanner/scan-messages';
+
+export interface BrowserBenchResult {
+  mode: string;
+  /** Where the frames came from: MediaStreamTrackProcessor, or the video element. */
+  framePath: string;
+  frameFormat: string;
+  frameSize: string;
+  analysed: number;
+  detections: number;
+  /** Main-thread time in the frame callback, the frame read included. */
+  callbackMs: number[];
+  /** Main-thread time to post the frame to the worker, transfer included. */
+  postMs: number[];
+  /** From the frame's acceptance to its pixels being in our buffer. */
+  readMs: number[];
+  /** From posting to the worker's reply. */
+  roundTripMs: number[];
+  firstText: string;
+}
+
+interface Session {
+  run(frames: number): Promise<BrowserBenchResult>;
+  close(): Promise<void>;
+}
+
+let session: Session | undefined;
+
+/** Opens camera and worker; the measured part is `benchRun`, so that start-up stays out of the figures. */
+async function benchOpen(modeName: string): Promise<void> {
+  const mode = modeName === 'quor' ? ScanCodeMode.quor : ScanCodeMode.barcode;
+  const video = document.getElementById('preview') as HTMLVideoElement;
+  const isolate = new IsolateUtils();
+  await isolate.start();
+  const controller = await openCamera('high');
+  video.srcObject = controller.stream;
+  await video.play();
+
+  const result: BrowserBenchResult = {
+    mode: modeName,
+    framePath: 'MediaStreamTrackProcessor' in globalThis ? 'MediaStreamTrackProcessor' : 'video element',
+    frameFormat: '',
+    frameSize: '',
+    analysed: 0,
+    detections: 0,
+    callbackMs: [],
+    postMs: [],
+    readMs: [],
+    roundTripMs: [],
+    firstText: '',
+  };
+  let wanted = 0;
+  let done: () => void = () => {};
+  let measuring = false;
+  const onReply = (reply: ScanReply) => {
+    if (!measuring) return;
+    result.analysed++;
+    if (reply.type === 'nativeCode' && reply.code.isInvalid !== 1) {
+      result.detections++;
+      result.firstText ||= reply.code.content;
+    } else if (reply.type === 'codeResult' && reply.code.isValid) {
+      result.detections++;
+      result.firstText ||= reply.code.text;
+    }
+    if (result.analysed >= wanted) done();
+  };
+
+  const pipeline = new FramePipeline({
+    settings: () => ({
+      mode,
+      cropFraction: mode === ScanCodeMode.quor ? 0.2 : 0.4,
+      framePause: 30,
+      detectionPause: 0,
+    }),
+    inference: async (data) => {
+      result.frameFormat = data.cameraImage.rawFormat;
+      result.frameSize = `${data.cameraImage.width}x${data.cameraImage.height}`;
+      const t0 = performance.now();
+      const reply = isolate.inference(data);
+      if (measuring) result.postMs.push(performance.now() - t0);
+      const answer = await reply;
+      if (measuring) result.roundTripMs.push(performance.now() - t0);
+      onReply(answer);
+      return answer;
+    },
+    beep: () => {},
+    tempDir: () => '/tmp',
+  });
+
+  const stream = startImageStream(controller, video, (frame: CameraFrame) => {
+    const accepted = performance.now();
+    const timed: CameraFrame = {
+      width: frame.width,
+      height: frame.height,
+      read: () => {
+        const reading = frame.read();
+        reading
+          .then(() => {
+            if (measuring) result.readMs.push(performance.now() - accepted);
+          })
+          .catch(() => {});
+        return reading;
+      },
+    };
+    const t0 = performance.now();
+    const taken = pipeline.processCameraImage(timed);
+    if (taken && measuring) result.callbackMs.push(performance.now() - t0);
+  });
+
+  session = {
+    run(frames) {
+      wanted = frames;
+      measuring = true;
+      return new Promise<BrowserBenchResult>((resolve) => {
+        const timeout = setTimeout(() => done(), 60_000);
+        done = () => {
+          measuring = false;
+          clearTimeout(timeout);
+          resolve(result);
+        };
+      });
+    },
+    async close() {
+      stream.stop();
+      pipeline.close();
+      await controller.dispose();
+      isolate.stop();
+    },
+  };
+  // A few frames first: the reader module loads on the first one.
+  await new Promise((r) => setTimeout(r, 1500));
+}
+
+async function benchRun(frames: number): Promise<BrowserBenchResult> {
+  if (!session) throw new Error('benchOpen first');
+  return session.run(frames);
+}
+
+async function benchClose(): Promise<void> {
+  await session?.close();
+  session = undefined;
+}
+
+Object.assign(globalThis, { benchOpen, benchRun, benchClose });
