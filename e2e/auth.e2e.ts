@@ -2,9 +2,11 @@ import type { AddressInfo } from 'node:net';
 import { expect, type Page, type Request, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
-import { demoManager, demoWarehouseman } from '../server/demo-data';
+import { demoManager, demoPasswordsFrom, demoWarehouseman } from '../server/demo-data';
 
 const TOKEN_HEADER = 'warehouse-auth-token';
+// The shared backend seeds the passwords of the environment, the documented defaults unless set.
+const passwords = demoPasswordsFrom(process.env);
 
 async function signIn(page: Page, email: string, password: string) {
   await page.getByLabel('Email').fill(email);
@@ -81,7 +83,7 @@ test.describe('sign-in against the shared backend', () => {
   }) => {
     await page.goto('/');
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/authenticate'));
-    await signIn(page, demoWarehouseman.email, demoWarehouseman.defaultPassword);
+    await signIn(page, demoWarehouseman.email, passwords.warehouseman);
     const token = (await (await answer).json()) as { jwt: string; refreshToken: string; type: string };
     expect(token.type).toBe('warehouseman');
 
@@ -97,7 +99,7 @@ test.describe('sign-in against the shared backend', () => {
     const kept = await pageStorage(page);
     expect(kept).not.toContain(token.jwt);
     expect(kept).not.toContain(token.refreshToken);
-    expect(kept).not.toContain(demoWarehouseman.defaultPassword);
+    expect(kept).not.toContain(passwords.warehouseman);
 
     // A reload starts signed in, from the sealed entry.
     await page.reload();
@@ -129,7 +131,7 @@ test.describe('sign-in against the shared backend', () => {
 
   test("a manager's sign-in sets the manager flag", async ({ page }) => {
     await page.goto('/');
-    await signIn(page, demoManager.email, demoManager.defaultPassword);
+    await signIn(page, demoManager.email, passwords.manager);
     await expect(homeShell(page)).toBeVisible();
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.isManagerPref')))
