@@ -78,6 +78,28 @@ test.describe('application shell', () => {
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
+  test('a screen opened over the home shell closes with back and lets go of its page', async ({ page }) => {
+    await signedIn(page);
+    const helpPages = page
+      .locator('ion-router-outlet > .ion-page')
+      .filter({ has: page.locator('ion-title', { hasText: 'Help' }) });
+    await page.getByRole('button', { name: 'Help' }).click();
+    await expect(page).toHaveURL(/\/onboarding$/);
+    await expect(helpPages).toHaveCount(1);
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(tab(page, 'Scan')).toBeVisible();
+    // Ionic would keep a closed page hidden for the forward button; ours is gone.
+    await expect(helpPages).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Help' }).click();
+    await expect(helpPages).toHaveCount(1);
+    await page.locator('.can-go-back ion-back-button').click();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(helpPages).toHaveCount(0);
+  });
+
   test('the notice bar shows its title and text, then leaves by itself', async ({ page }) => {
     await signedIn(page);
     await page.getByRole('button', { name: 'Enter Code' }).click();

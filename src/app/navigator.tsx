@@ -28,14 +28,18 @@ interface NavEntry {
 /** What a pushed history entry carries; `direction` is read by Ionic's router for the transition. */
 interface NavHistoryState {
   navEntry: number;
+  /** Entries of an earlier page load (still in the browser's history after a reload) are not ours. */
+  navSession: string;
   direction?: 'forward' | 'back' | 'root' | 'none';
 }
+
+const session = Math.random().toString(36).slice(2);
 
 type HistoryOp = (navigate: NavigateFunction) => void;
 
 function historyEntryId(location: Location): number | undefined {
   const state = location.state as Partial<NavHistoryState> | null;
-  return typeof state?.navEntry === 'number' ? state.navEntry : undefined;
+  return state?.navSession === session && typeof state.navEntry === 'number' ? state.navEntry : undefined;
 }
 
 /** `ModalRoute.withName`-style predicate for `popUntil`. */
@@ -117,7 +121,7 @@ class NavigatorModel implements Navigator {
       };
       this.entries.push(entry);
       this.publish();
-      const state: NavHistoryState = { navEntry: entry.id, direction: 'forward' };
+      const state: NavHistoryState = { navEntry: entry.id, navSession: session, direction: 'forward' };
       this.enqueue((navigate) => navigate(name, { state }));
     });
   }
@@ -152,7 +156,7 @@ class NavigatorModel implements Navigator {
     this.entries = [entry];
     this.publish();
     for (let i = 0; i < steps; i += 1) this.enqueue((navigate) => navigate(-1));
-    const state: NavHistoryState = { navEntry: entry.id, direction: 'root' };
+    const state: NavHistoryState = { navEntry: entry.id, navSession: session, direction: 'root' };
     this.enqueue((navigate) => navigate(name, { replace: true, state }));
   }
 
