@@ -1,0 +1,76 @@
+import { expect, test } from '@playwright/test';
+import { demoBarcodes } from '../server/demo-data';
+import {
+  expectCameraOff,
+  expectCameraOn,
+  makeVideo,
+  productCard,
+  productOf,
+  protectiveCode,
+  signIn,
+  trackStates,
+  typeCode,
+  withLabel,
+} from './fixtures/scanner/helpers';
+
+// An EAN-13 label in front of the camera: read in barcode mode only, so in the default mode the camera
+// reads nothing and typed codes and the camera's own life can be watched undisturbed.
+const barcode = demoBarcodes.find((b) => b.productId === 'prd-espresso-beans')!;
+const label = withLabel('ean13');
+test.use(label.use);
+test.beforeAll(async () => {
+  await makeVideo(label.file, { text: barcode.content, symbology: 'ean13' });
+});
+
+test('an EAN-13 label is read in barcode mode and adds its product', async ({ page }) => {
+  await signIn(page);
+  await expectCameraOn(page);
+  await page.locator('ion-segment-button', { hasText: 'Barcode' }).click();
+  await expect(page.getByText('Product added')).toBeVisible();
+  await expect(productCard(page)).toContainText(productOf(barcode.productId).name);
+});
+
+test('a typed code adds its product, typed again it is already added; the camera is off while typing', async ({
+  page,
+}) => {
+  const code = protectiveCode((c) => c.content === 'QA100003');
+  await signIn(page);
+  await expectCameraOn(page);
+
+  await page.getByRole('button', { name: 'Enter Code' }).click();
+  const field = page.getByRole('textbox', { name: 'Enter Code' });
+  await expect(field).toBeFocused();
+  await expectCameraOff(page);
+  await field.fill(`  ${code.content} `);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.getByText('Product added')).toBeVisible();
+  await expect(productCard(page)).toContainText(productOf(code.productId).name);
+  await expectCameraOn(page);
+
+  await typeCode(page, code.content);
+  await expect(page.getByText('Product has already been added')).toBeVisible();
+});
+
+test('the camera is released when another tab is chosen and reopened on return', async ({ page }) => {
+  await signIn(page);
+  await expectCameraOn(page);
+  await page.getByRole('tab', { name: 'Products list' }).click();
+  await expectCameraOff(page);
+  await page.getByRole('tab', { name: 'Scan' }).click();
+  await expectCameraOn(page);
+});
+
+test('the camera is released after a minute without a reading and reopened by a tap', async ({ page }) => {
+  await page.clock.install();
+  await signIn(page);
+  await expectCameraOn(page);
+  await page.clock.fastForward('00:59');
+  await expect(page.getByRole('button', { name: 'Tap to start scanning' })).toBeHidden();
+  expect(await trackStates(page)).toEqual(['live']);
+  await page.clock.fastForward('00:01');
+  const restart = page.getByRole('button', { name: 'Tap to start scanning' });
+  await expect(restart).toBeVisible();
+  await expectCameraOff(page);
+  await restart.click();
+  await expectCameraOn(page);
+});
