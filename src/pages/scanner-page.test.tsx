@@ -12,13 +12,15 @@ import {
   type TestServer,
 } from '../api/test-support/http-fixture';
 import { memorySecureStore } from '../api/test-support/memory-secure-store';
+import { ApiScope } from '../app/api-scope';
+import { warehouseFlavorConfig } from '../app/flavor-config';
 import { loadingOverlay } from '../app/loading-overlay';
 import { Level, Logger, type LogRecord } from '../app/logger';
 import { S } from '../l10n/messages';
 import { setSecureStore } from '../platform/secure-storage';
 import { codeResultToJson, nativeCodeToJson, QuorCodeModel } from '../scanner/quorcode-model';
 import { appStore } from '../state/app-store';
-import { passwordError, ScannerPageLogic, SecurityDialog, viewSubTitle } from './scanner-page';
+import { passwordError, ScannerPage, ScannerPageLogic, SecurityDialog, viewSubTitle } from './scanner-page';
 
 const products: Record<string, Product> = {
   QA100001: {
@@ -327,5 +329,63 @@ describe('SecurityDialog', () => {
     await user.click(screen.getByRole('button', { name: 'Cancel' }));
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(onCancelled).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('ScannerPage', () => {
+  function renderPage() {
+    appStore.flavorConfig = { ...warehouseFlavorConfig([]), baseUrl: server.baseUrl };
+    return render(
+      <ApiScope>
+        <ScannerPage />
+      </ApiScope>,
+    );
+  }
+
+  it('shows the last product with its quantity, stores every edit in it and removes it with the bin', async () => {
+    const first: Product = { id: 'p1', name: 'First' };
+    const last: Product = {
+      id: 'p2',
+      name: 'Cold-Pressed Olive Oil',
+      volume: 2,
+      volumeUnit: 'l',
+      serie: 'QA',
+      code: '7',
+      count: '3',
+    };
+    appStore.products = [first, last];
+    const user = userEvent.setup();
+    renderPage();
+
+    expect(screen.getByText('Cold-Pressed Olive Oil')).toBeTruthy();
+    expect(screen.queryByText('First')).toBeNull();
+    expect(screen.getByText(/2\.0 l/).textContent).toBe('2.0 l\nQA7');
+    const quantity = await screen.findByRole('textbox', { name: 'Quantity' });
+    expect((quantity as HTMLInputElement).value).toBe('3');
+
+    await user.clear(quantity);
+    await user.type(quantity, '007');
+    expect(last.count).toBe('7');
+    await user.clear(quantity);
+    await user.type(quantity, '0');
+    expect(last.count).toBe('');
+
+    await user.click(screen.getByRole('button', { name: 'Remove product' }));
+    expect(appStore.products).toEqual([first]);
+    expect(await screen.findByText('First')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Remove product' }));
+    expect(appStore.products).toEqual([]);
+    expect(screen.queryByText('Continue')).toBeNull();
+  });
+
+  it('draws the card of a typed code once its product is found', async () => {
+    const user = userEvent.setup();
+    renderPage();
+    expect(screen.queryByText('Continue')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Enter Code' }));
+    await user.type(screen.getByRole('textbox', { name: 'Enter Code' }), ' QA100002 {Enter}');
+    expect(await screen.findByText('Sparkling Spring Water', {}, { timeout: 3000 })).toBeTruthy();
+    expect(screen.getByText('Continue')).toBeTruthy();
+    expect(bodyOf(server.requests[0]!)).toEqual({ scanType: 1, productCode: 'QA100002' });
   });
 });
