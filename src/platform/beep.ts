@@ -37,9 +37,10 @@ export function installBeepUnlock(target: EventTarget = globalThis): void {
 /** A short success tone; silent where audio is unavailable or not yet unlocked. */
 export function beep(): void {
   if (typeof navigator === 'undefined') return;
-  if (typeof navigator.vibrate === 'function') navigator.vibrate(60);
-  // After any earlier gesture on the page a new context starts running; before one it would only warn.
-  const ctx = context ?? (navigator.userActivation?.hasBeenActive === false ? undefined : audioContext());
+  // Before any gesture on the page the browser refuses both, with a console error each time.
+  const activated = navigator.userActivation?.hasBeenActive !== false;
+  if (activated && typeof navigator.vibrate === 'function') navigator.vibrate(60);
+  const ctx = context ?? (activated ? audioContext() : undefined);
   if (ctx?.state !== 'running') return;
   const start = ctx.currentTime;
   const oscillator = ctx.createOscillator();
