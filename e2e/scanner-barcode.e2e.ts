@@ -74,3 +74,24 @@ test('the camera is released after a minute without a reading and reopened by a 
   await restart.click();
   await expectCameraOn(page);
 });
+
+test('the camera is off while the help or the products screen is on top, and back on their return', async ({
+  page,
+}) => {
+  await signIn(page);
+  await expectCameraOn(page);
+
+  await page.getByRole('button', { name: 'Help' }).click();
+  await expect(page).toHaveURL(/\/onboarding/);
+  await expectCameraOff(page);
+  await page.goBack();
+  await expectCameraOn(page);
+
+  await typeCode(page, protectiveCode((c) => c.content === 'QA100001').content);
+  await expect(productCard(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page).toHaveURL(/\/products/);
+  await expectCameraOff(page);
+  await page.goBack();
+  await expectCameraOn(page);
+});
