@@ -153,4 +153,18 @@ describe('IsolateUtils', () => {
       expect.objectContaining({ loggerName: 'QuorKit', message: 'boom', level: Level.SEVERE }),
     );
   });
+
+  it('sends the log records of the worker side to its starter', () => {
+    const sent: WorkerAnnouncement[] = [];
+    IsolateUtils.entryPoint({ postMessage: (m) => sent.push(m) });
+    Logger.get('QuorKit').severe('convertImage: Unsupported frame format I444');
+    expect(sent[0]).toMatchObject({ type: 'inbox' });
+    expect(sent).toContainEqual({
+      type: 'log',
+      level: Level.SEVERE.value,
+      loggerName: 'QuorKit',
+      message: 'convertImage: Unsupported frame format I444',
+    });
+    (sent[0] as { inbox: MessagePort }).inbox.close();
+  });
 });
