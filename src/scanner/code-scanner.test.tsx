@@ -120,3 +120,112 @@ describe('CodeScanner mode tabs', () => {
     expect(screen.queryByRole('button', { name: 'Torch' })).toBeNull();
   });
 });
+
+/**
+ * Stand-in for the camera hardware, which jsdom lacks: each getUserMedia call opens a new track that lists
+ * zoom and torch and records the constraints it is given.
+ */
+class StandInTrack {
+  constructor(private readonly hasTorch = true) {}
+  readonly kind = 'video';
+  readyState: 'live' | 'ended' = 'live';
+  readonly applied: MediaTrackConstraints[] = [];
+  getCapabilities() {
+    return this.hasTorch
+      ? { zoom: { min: 1, max: 5, step: 0.1 }, torch: true }
+      : { zoom: { min: 1, max: 5 } };
+  }
+  getSettings() {
+    return {};
+  }
+  async applyConstraints(constraints: MediaTrackConstraints) {
+    this.applied.push(constraints);
+  }
+  stop() {
+    this.readyState = 'ended';
+  }
+  clone() {
+    return new StandInTrack(this.hasTorch);
+  }
+  addEventListener() {}
+  removeEventListener() {}
+}
+
+function installStandInCamera({ torch = true } = {}) {
+  const tracks: StandInTrack[] = [];
+  const original = Object.getOwnPropertyDescriptor(navigator, 'mediaDevices');
+  Object.defineProperty(navigator, 'mediaDevices', {
+    configurable: true,
+    value: {
+      async getUserMedia() {
+        const track = new StandInTrack(torch);
+        tracks.push(track);
+        return { getVideoTracks: () => [track], getTracks: () => [track] };
+      },
+    },
+  });
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = async () => {};
+  return {
+    tracks,
+    restore() {
+      if (original) Object.defineProperty(navigator, 'mediaDevices', original);
+      else Reflect.deleteProperty(navigator, 'mediaDevices');
+      HTMLMediaElement.prototype.play = play;
+    },
+  };
+}
+
+const settings = (track: StandInTrack) => track.applied.map((c) => c.advanced?.[0]);
+
+describe('CodeScanner torch and zoom', () => {
+  let camera: ReturnType<typeof installStandInCamera>;
+  beforeEach(async () => {
+    camera = installStandInCamera();
+    await appStore.setZoomScale(2.4);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    camera.restore();
+  });
+
+  it('applies the stored zoom to each new camera and carries the torch over to a reopened one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    render(<CodeScanner showControls showModeTabs={false} />);
+    // vi.waitFor runs on real timers; the findBy* queries would wait on the faked ones.
+    const torch = await vi.waitFor(() => screen.getByRole('button', { name: 'Torch' }));
+    expect(torch.getAttribute('aria-pressed')).toBe('false');
+    const first = camera.tracks[0]!;
+    expect(settings(first)).toEqual([{ zoom: 2.4 }, { torch: false }]);
+
+    fireEvent.click(torch);
+    expect(torch.getAttribute('aria-pressed')).toBe('true');
+    await vi.waitFor(() => expect(settings(first)).toContainEqual({ torch: true }));
+
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
+    await vi.waitFor(() => expect(first.readyState).toBe('ended'));
+    fireEvent.click(screen.getByRole('button', { name: 'Tap to start scanning' }));
+    await vi.waitFor(() => screen.getByRole('button', { name: 'Torch', pressed: true }));
+    expect(camera.tracks).toHaveLength(2);
+    expect(settings(camera.tracks[1]!)).toEqual([{ zoom: 2.4 }, { torch: true }]);
+  });
+
+  it('stores each zoom step and applies it to the camera', async () => {
+    render(<CodeScanner showControls showModeTabs={false} />);
+    await screen.findByRole('button', { name: 'Torch' });
+    fireEvent.click(screen.getByRole('button', { name: /^Zoom/ }));
+    fireEvent.keyDown(screen.getByRole('slider', { name: 'Zoom' }), { key: 'ArrowUp' });
+    expect(appStore.zoomScale).toBe(2.6);
+    await vi.waitFor(() => expect(settings(camera.tracks[0]!)).toContainEqual({ zoom: 2.6 }));
+  });
+
+  it('offers no torch button for a camera without a torch', async () => {
+    camera.restore();
+    camera = installStandInCamera({ torch: false });
+    render(<CodeScanner showControls showModeTabs={false} />);
+    await vi.waitFor(() => expect(settings(camera.tracks[0]!)).toEqual([{ zoom: 2.4 }]));
+    expect(screen.queryByRole('button', { name: 'Torch' })).toBeNull();
+  });
+});
