@@ -28,7 +28,9 @@ describe('SnackbarHost', () => {
     expect(toast.duration).toBe(SNACKBAR_MS);
     expect(SNACKBAR_MS).toBe(4000);
     expect(toast.swipeGesture).toBe('vertical');
-    expect(toast.style.getPropertyValue('--background')).toBe('#F44336');
+    // The kind's colours go on as the toast is about to show.
+    await waitFor(() => expect(toast.style.getPropertyValue('--background')).toBe('#F44336'));
+    expect(toast.style.getPropertyValue('--app-snackbar-icon')).toBe('#FFFFFF');
     await act(async () => {
       await toast.dismiss();
     });
