@@ -7,6 +7,7 @@ import {
   productCard,
   productOf,
   protectiveCode,
+  removeVideo,
   signIn,
   trackStates,
   typeCode,
@@ -21,6 +22,7 @@ test.use(label.use);
 test.beforeAll(async () => {
   await makeVideo(label.file, { text: barcode.content, symbology: 'ean13' });
 });
+test.afterAll(() => removeVideo(label.file));
 
 test('an EAN-13 label is read in barcode mode and adds its product', async ({ page }) => {
   await signIn(page);

@@ -4,6 +4,7 @@ import {
   productCard,
   productOf,
   protectiveCode,
+  removeVideo,
   signIn,
   withLabel,
 } from './fixtures/scanner/helpers';
@@ -20,6 +21,7 @@ test.beforeAll(async () => {
     standIn: { title: code.title, password: code.password, codeVersion: code.codeVersion },
   });
 });
+test.afterAll(() => removeVideo(label.file));
 
 test('a protected code asks for the password, refuses a wrong one and adds the product with the right one', async ({
   page,

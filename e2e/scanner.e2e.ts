@@ -4,6 +4,7 @@ import {
   productCard,
   productOf,
   protectiveCode,
+  removeVideo,
   signIn,
   withLabel,
 } from './fixtures/scanner/helpers';
@@ -15,6 +16,7 @@ test.use(label.use);
 test.beforeAll(async () => {
   await makeVideo(label.file, { text: code.content, symbology: 'standin', standIn: { title: code.title } });
 });
+test.afterAll(() => removeVideo(label.file));
 
 test('a stand-in code in view adds its product; the next reading of it finds it already added', async ({
   page,
