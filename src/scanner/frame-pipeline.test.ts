@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Level, Logger, type LogRecord } from '../app/logger';
+import { Level, Logger, type LogRecord } from '../app/log-core';
 import type { CameraFrame, CameraImage } from '../platform/camera';
 import { FramePipeline, type FrameSettings } from './frame-pipeline';
 import type { CodeResult, NativeCode } from './quor-kit';

@@ -1,4 +1,4 @@
-import { errorText, Logger } from '../app/logger';
+import { errorText, Logger } from '../app/log-core';
 import type { CameraFrame } from '../platform/camera';
 import type { CodeResult, NativeCode } from './quor-kit';
 import { Code, ZCode } from './quorcode-model';

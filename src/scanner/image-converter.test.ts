@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Level, Logger, type LogRecord } from '../app/logger';
+import { Level, Logger, type LogRecord } from '../app/log-core';
 import type { CameraImage, ImageFormatGroup } from '../platform/camera';
 import { convertImage, cropSizeOf, luminance, roundHalfAwayFromZero } from './image-converter';
 

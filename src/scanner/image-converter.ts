@@ -1,4 +1,4 @@
-import { errorText, Logger } from '../app/logger';
+import { errorText, Logger } from '../app/log-core';
 import type { CameraImage } from '../platform/camera';
 
 const log = Logger.get('QuorKit');

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { composeFrame, fitSymbol } from '../../tools/fake-camera';
-import { Level, Logger, type LogRecord } from '../app/logger';
+import { Level, Logger, type LogRecord } from '../app/log-core';
 import type { CameraImage } from '../platform/camera';
 import { IsolateUtils, type StarterPort, type WorkerHandle } from './isolate-utils';
 import { QuorKit } from './quor-kit';

@@ -1,4 +1,4 @@
-import { errorText, Level, Logger } from '../app/logger';
+import { errorText, Level, Logger } from '../app/log-core';
 import { handleFrameMessage } from './frame-handler';
 import {
   errorReply,

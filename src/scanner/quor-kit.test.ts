@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { composeFrame, type LumaImage, labelSymbol, renderSymbol } from '../../tools/fake-camera';
-import { Level, Logger, type LogRecord } from '../app/logger';
+import { Level, Logger, type LogRecord } from '../app/log-core';
 import { QuorKit } from './quor-kit';
 import { ScanType, ZCode } from './quorcode-model';
 import {

@@ -1,4 +1,4 @@
-import { errorText, Logger } from '../app/logger';
+import { errorText, Logger } from '../app/log-core';
 import { loadReaderLibrary, ReaderLibrary, type ReaderLibrarySource } from './reader-library';
 
 /** What `zxingRead` returns: a barcode, if one was found. */

@@ -1,6 +1,6 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { type CSSProperties, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { errorText, Logger } from '../app/logger';
+import { errorText, Logger } from '../app/log-core';
 import { S } from '../l10n/messages';
 import { beep, installBeepUnlock } from '../platform/beep';
 import {
