@@ -234,6 +234,7 @@ function SignInCard({ logo, onSignIn, onSuccess, onError }: SignInCardProps): Re
 /** The screen of a signed-out user. */
 export const AuthPage = observer(function AuthPage(): ReactNode {
   const api = useApi();
+  const s = S.useOf();
   return (
     <IonPage className="auth-page">
       <IonContent className="auth-page__content" scrollY>
@@ -241,7 +242,7 @@ export const AuthPage = observer(function AuthPage(): ReactNode {
           logo={appStore.flavorConfig?.logoAsset}
           onSignIn={(data) => _signInUser(api, data)}
           onSuccess={() => void appStore.toggleUserLoggedIn(true)}
-          onError={(message) => showSnackBar(message)}
+          onError={(message) => showSnackBar(message, s.authPageflushbarTitleError)}
         />
       </IonContent>
     </IonPage>

@@ -65,12 +65,13 @@ export const snackbarState = observable.box<SnackbarNotice | undefined>(undefine
   deep: false,
 });
 
-export const showSnackBar = action('Snackbar.show', (text: string): void => {
+/** Shows a notice of the error kind; a screen with a title of its own (the sign-in form's) may pass it. */
+export const showSnackBar = action('Snackbar.show', (text: string, title?: string): void => {
   const kind = SnackbarType.error;
   serial += 1;
   snackbarState.set({
     serial,
-    title: kind.title,
+    title: title ?? kind.title,
     message: text,
     color: kind.color,
     backgroundColor: kind.backgroundColor,
