@@ -30,7 +30,14 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
-    rolldownOptions: {},
+    rolldownOptions: {
+      // Ionic's packages do not declare themselves free of import side effects, so every component of the
+      // library stayed in the bundle (about 140 KB gzip more). Their modules only define components when
+      // asked to; CSS imports keep their side effects.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/node_modules[\\/]@ionic[\\/](core|react)[\\/]/.test(id) || id.endsWith('.css'),
+      },
+    },
   },
   server: {
     host: '127.0.0.1',
