@@ -35,7 +35,8 @@ export default defineConfig({
       // library stayed in the bundle (about 140 KB gzip more). Their modules only define components when
       // asked to; CSS imports keep their side effects.
       treeshake: {
-        moduleSideEffects: (id: string) => !/node_modules[\\/]@ionic[\\/](core|react)[\\/]/.test(id) || id.endsWith('.css'),
+        moduleSideEffects: (id: string) =>
+          !/node_modules[\\/]@ionic[\\/](core|react)[\\/]/.test(id) || id.endsWith('.css'),
       },
     },
   },
