@@ -5,7 +5,6 @@
 //   Chromium (fake camera): the main thread's time per analysed frame on the real frame path.
 // Options: --node-only, --browser-only, --runs N.
 
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +15,7 @@ import { chromium } from '@playwright/test';
 import zxingLibrary from '@zxing/library';
 import { build } from 'vite';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { chromiumPath } from '../scripts/chromium-path';
 import type { CameraImage } from '../src/platform/camera';
 import { handleFrameMessage } from '../src/scanner/frame-handler';
 import { convertImage } from '../src/scanner/image-converter';
@@ -254,19 +254,6 @@ async function nodeBench(): Promise<{ rows: Row[]; conversion: Row[] }> {
     { what: 'convertImage BGRA', ms: (await timeIt(() => convertImage(bgra))).ms, found: undefined },
   ];
   return { rows, conversion };
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found && existsSync(found)) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
 }
 
 const contentTypes: Record<string, string> = {
