@@ -2,7 +2,7 @@ import { IonApp } from '@ionic/react';
 import { act, render, waitFor } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { S } from '../l10n/messages';
-import { SNACKBAR_MS, showErrorSnackBar, snackbarState } from './extensions';
+import { SNACKBAR_MS, showErrorSnackBar, snackbarClosed, snackbarState } from './extensions';
 import { SnackbarHost } from './snackbar-host';
 
 beforeAll(async () => {
@@ -35,5 +35,30 @@ describe('SnackbarHost', () => {
       await toast.dismiss();
     });
     await waitFor(() => expect(snackbarState.get()).toBeUndefined());
+  });
+
+  it('takes the bar away when its notice is withdrawn before its time', async () => {
+    render(
+      <IonApp>
+        <SnackbarHost />
+      </IonApp>,
+    );
+    act(() => showErrorSnackBar('Invalid login credentials'));
+    const toast = await waitFor(() => {
+      const el = document.querySelector('ion-toast');
+      if (!el) throw new Error('no toast yet');
+      return el;
+    });
+    // A bar left to run out its 4 s closes with the role "timeout"; a withdrawn one is taken away.
+    const closedAs = new Promise<unknown>((resolve) =>
+      toast.addEventListener('ionToastDidDismiss', (event) => resolve((event as CustomEvent).detail?.role)),
+    );
+    act(() => snackbarClosed(snackbarState.get()!.serial));
+    let role: unknown;
+    await act(async () => {
+      role = await closedAs;
+    });
+    expect(role).not.toBe('timeout');
+    expect(snackbarState.get()).toBeUndefined();
   });
 });

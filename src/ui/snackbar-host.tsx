@@ -41,7 +41,13 @@ export function SnackbarHost(): ReactNode {
     const stop = reaction(
       () => snackbarState.get(),
       (notice) => {
-        if (!notice || notice.serial === shown) return;
+        if (!notice) {
+          // Withdrawn before its time (a screen cleared it): take the bar away too.
+          if (shown !== undefined) void dismiss().catch(() => undefined);
+          shown = undefined;
+          return;
+        }
+        if (notice.serial === shown) return;
         shown = notice.serial;
         void dismiss()
           .catch(() => undefined)
