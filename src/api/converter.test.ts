@@ -124,9 +124,14 @@ describe('JsonSerializableConverter', () => {
     ]);
   });
 
-  it('gives no body for an empty body', () => {
-    expect(converter.decodeBody(raw(''), recordResult(Token))).toBeUndefined();
-    expect(converter.decodeBody(raw(''), untypedResult)).toBeUndefined();
+  it.each<[string, string, Parameters<typeof converter.decodeBody>[1]]>([
+    ['an empty body', '', recordResult(Token)],
+    ['an empty body', '', untypedResult],
+    ['JSON null', 'null', recordResult(Token)],
+    ['JSON null', 'null', listResult(ProductList)],
+    ['JSON null', 'null', untypedResult],
+  ])('gives no body for %s (%#)', (_, text, type) => {
+    expect(converter.decodeBody(raw(text), type)).toBeUndefined();
   });
 
   it.each<[string, string, Parameters<typeof converter.decodeBody>[1]]>([

@@ -176,6 +176,8 @@ export class JsonSerializableConverter implements Converter {
     if (text === '') return undefined;
     const expected = type as JsonResultType<T>;
     const decoded = jsonDecoder().decode(parseJsonText(text), expected.codec);
+    // JSON null is no value here as everywhere else in the wire format: the response simply has no body.
+    if (decoded === null) return undefined;
     switch (expected.shape) {
       case 'record':
         if (!isJsonObject(decoded)) throw shapeError(expected, decoded);
