@@ -161,6 +161,8 @@ describe('PlainJsonErrorConverter', () => {
     ['["productNotFound",null]', 'application/json', ['productNotFound', null]],
     ['"Unauthorized"', 'application/json', 'Unauthorized'],
     ['<h1>Bad Gateway</h1>', 'text/html', '<h1>Bad Gateway</h1>'],
+    ['Unauthorized', 'text/plain', 'Unauthorized'],
+    ['false', 'application/json', false],
     ['', undefined, ''],
   ])('%j → %j', (text, contentType, expected) => {
     expect(converter.decodeError({ bytes: utf8(text), contentType })).toEqual(expected);

@@ -27,6 +27,7 @@ describe('ServerError.localized', () => {
     ['an empty list', [], 'Something went wrong...'],
     ['an empty object', {}, 'Something went wrong...'],
     ['a number', 404, 'Something went wrong...'],
+    ['a boolean', false, 'Something went wrong...'],
     ['a thrown error', new TypeError('boom'), 'Something went wrong...'],
     ['an undecodable body', new DecodeError('Expected Product'), 'Something went wrong...'],
     [
