@@ -97,3 +97,13 @@ test('the camera is off while the help or the products screen is on top, and bac
   await page.goBack();
   await expectCameraOn(page);
 });
+
+test('the camera picture fills the view without reaching beyond it', async ({ page }) => {
+  await signIn(page);
+  await expectCameraOn(page);
+  const view = await page.locator('.scanner-widget').boundingBox();
+  const preview = page.getByTestId('scanner-preview');
+  await expect(preview).toBeVisible();
+  const picture = await preview.boundingBox();
+  expect(picture).toEqual(view);
+});

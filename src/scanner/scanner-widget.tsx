@@ -224,12 +224,15 @@ export function ScannerWidget(props: ScannerWidgetProps) {
         background: '#000',
       }}
     >
-      {/* A square of the screen's longer side, centred and clipped: the picture covers the view in either orientation. */}
+      {/* The screen's longer side, limited to the view: a box spilling beyond it would magnify the picture
+          past what the scan window frames. */}
       <div
         style={{
           flex: 'none',
           width: longer,
           height: longer,
+          maxWidth: '100%',
+          maxHeight: '100%',
           visibility: view.status === 'running' ? 'visible' : 'hidden',
         }}
       >
