@@ -107,3 +107,20 @@ test('the camera picture fills the view without reaching beyond it', async ({ pa
   const picture = await preview.boundingBox();
   expect(picture).toEqual(view);
 });
+
+test('the subtitle of a product without a volume keeps the space before its unit', async ({ page }) => {
+  // The demo products all have a volume; the backend's answer for this one loses it on the way.
+  await page.route('**/api/retrieve-product', async (route) => {
+    const response = await route.fetch();
+    const product = await response.json();
+    delete product.volume;
+    await route.fulfill({ response, json: { ...product, volumeUnit: 'ml' } });
+  });
+  const code = protectiveCode((c) => c.content === 'QA100003');
+  await signIn(page);
+  await typeCode(page, code.content);
+  const subtitle = productCard(page).locator('.scanned-product-card__subtitle');
+  await expect(subtitle).toBeVisible();
+  // biome-ignore lint/performance/useDomNodeTextContent: the text as laid out, where a collapsed space is missing
+  expect(await subtitle.evaluate((e) => (e as HTMLElement).innerText)).toBe(` ml\n${code.serie}${code.code}`);
+});
