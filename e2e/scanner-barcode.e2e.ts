@@ -124,3 +124,12 @@ test('the subtitle of a product without a volume keeps the space before its unit
   // biome-ignore lint/performance/useDomNodeTextContent: the text as laid out, where a collapsed space is missing
   expect(await subtitle.evaluate((e) => (e as HTMLElement).innerText)).toBe(` ml\n${code.serie}${code.code}`);
 });
+
+test('the help button shows its question mark at size 20', async ({ page }) => {
+  await signIn(page);
+  // The icon is the button's slotted child, outside the native button in its shadow.
+  const icon = page.locator('ion-toolbar ion-button ion-icon[slot="icon-only"]');
+  await expect(icon).toBeVisible();
+  const box = await icon.boundingBox();
+  expect([box?.width, box?.height]).toEqual([20, 20]);
+});
