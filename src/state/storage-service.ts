@@ -16,14 +16,20 @@ export function preferences(): PreferencesAccessor {
 
 /** Process-wide singleton whose one duty is to open the preferences store once. */
 export class StorageService {
-  private static instance: StorageService | undefined;
+  // The opening itself is kept, so that a caller arriving while it runs gets the same instance.
+  private static instance: Promise<StorageService> | undefined;
 
   private constructor(readonly prefs: PreferencesAccessor) {}
 
-  static async getInstance(): Promise<StorageService> {
-    if (!StorageService.instance) {
-      StorageService.instance = new StorageService(await openPreferences());
-    }
+  static getInstance(): Promise<StorageService> {
+    StorageService.instance ??= openPreferences().then(
+      (prefs) => new StorageService(prefs),
+      (error: unknown) => {
+        // A store that failed to open is tried again by the next caller.
+        StorageService.instance = undefined;
+        throw error;
+      },
+    );
     return StorageService.instance;
   }
 }
