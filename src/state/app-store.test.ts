@@ -32,6 +32,17 @@ describe('AppStore', () => {
   });
 
   it.each([
+    [2, '2.0'],
+    [3.5, '3.5'],
+    [-0, '-0.0'],
+    [1.2345678901234568e20, '123456789012345680000.0'],
+    [1e21, '1e+21'],
+  ])('prints the zoom %s as %s', async (zoom, text) => {
+    await store.setZoomScale(zoom);
+    expect(store.toString()).toContain(`,\nzoomScale: ${text},\n`);
+  });
+
+  it.each([
     ['toggleDarkMode', () => store.toggleDarkMode(true), () => store.isDarkModeOn],
     ['toggleManager', () => store.toggleManager(false), () => store.isManager],
     ['setZoomScale', () => store.setZoomScale(2.0), () => store.zoomScale],

@@ -18,8 +18,10 @@ function field<T>(name: string, initial: T): IObservableValue<T> {
   return observable.box(initial, { name: `AppStoreBase.${name}`, deep: false, equals: () => false });
 }
 
+// The shortest digits that read back as the value, with ".0" when they hold no point or exponent.
 function realText(value: number): string {
-  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+  const text = Object.is(value, -0) ? '-0' : String(value);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
 function productText(product: Product): string {
