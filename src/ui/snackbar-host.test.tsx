@@ -37,22 +37,56 @@ describe('SnackbarHost', () => {
     await waitFor(() => expect(snackbarState.get()).toBeUndefined());
   });
 
-  it('takes the bar away when its notice is withdrawn before its time', async () => {
+  it('shows a newer notice that comes while the first is still being put up, and only that one', async () => {
     render(
       <IonApp>
         <SnackbarHost />
       </IonApp>,
     );
-    act(() => showErrorSnackBar('Invalid login credentials'));
-    const toast = await waitFor(() => {
-      const el = document.querySelector('ion-toast');
-      if (!el) throw new Error('no toast yet');
-      return el;
+    const presented: string[] = [];
+    const onPresent = (event: Event) =>
+      presented.push((event.target as HTMLIonToastElement).message as string);
+    document.addEventListener('ionToastDidPresent', onPresent);
+    act(() => {
+      showErrorSnackBar('first');
+      showErrorSnackBar('second');
     });
-    // A bar left to run out its 4 s closes with the role "timeout"; a withdrawn one is taken away.
-    const closedAs = new Promise<unknown>((resolve) =>
-      toast.addEventListener('ionToastDidDismiss', (event) => resolve((event as CustomEvent).detail?.role)),
+    await waitFor(() => expect(presented).toContain('second'));
+    document.removeEventListener('ionToastDidPresent', onPresent);
+    const open = [...document.querySelectorAll('ion-toast')].filter(
+      (t) => !t.classList.contains('overlay-hidden'),
     );
+    expect(open.map((t) => t.message)).toEqual(['second']);
+    await act(async () => {
+      await open[0]!.dismiss();
+    });
+    await waitFor(() => expect(snackbarState.get()).toBeUndefined());
+  });
+
+  // A bar left to run out its 4 s closes with the role "timeout"; a withdrawn one is taken away.
+  it.each([
+    ['while it is still being put up', false],
+    ['once it is on screen', true],
+  ])('takes the bar away when its notice is withdrawn %s', async (_when, waitUntilShown) => {
+    render(
+      <IonApp>
+        <SnackbarHost />
+      </IonApp>,
+    );
+    const closedAs = new Promise<unknown>((resolve) =>
+      document.addEventListener(
+        'ionToastDidDismiss',
+        (event) => resolve((event as CustomEvent).detail?.role),
+        {
+          once: true,
+        },
+      ),
+    );
+    const shown = new Promise<void>((resolve) =>
+      document.addEventListener('ionToastDidPresent', () => resolve(), { once: true }),
+    );
+    act(() => showErrorSnackBar('Invalid login credentials'));
+    if (waitUntilShown) await act(() => shown);
     act(() => snackbarClosed(snackbarState.get()!.serial));
     let role: unknown;
     await act(async () => {

@@ -38,39 +38,44 @@ export function SnackbarHost(): ReactNode {
   const [present, dismiss] = useIonToast();
   useEffect(() => {
     let shown: number | undefined;
+    // Each step waits for the one before: a bar still being put up is not yet known to `dismiss`,
+    // which would then take nothing away and leave the bar its full 4 s.
+    let queue: Promise<unknown> = Promise.resolve();
+    const then = (step: () => Promise<unknown>): void => {
+      queue = queue.then(step).catch(() => undefined);
+    };
     const stop = reaction(
       () => snackbarState.get(),
       (notice) => {
         if (!notice) {
           // Withdrawn before its time (a screen cleared it): take the bar away too.
-          if (shown !== undefined) void dismiss().catch(() => undefined);
+          if (shown !== undefined) then(dismiss);
           shown = undefined;
           return;
         }
         if (notice.serial === shown) return;
         shown = notice.serial;
-        void dismiss()
-          .catch(() => undefined)
-          .then(() =>
-            present({
-              cssClass: 'app-snackbar',
-              position: 'bottom',
-              header: notice.title,
-              message: notice.message,
-              icon: alertCircle,
-              duration: SNACKBAR_MS,
-              swipeGesture: 'vertical',
-              enterAnimation: slideIn,
-              leaveAnimation: slideOut,
-              onWillPresent: (event) => {
-                const toast = event.target as HTMLElement;
-                toast.style.setProperty('--background', notice.backgroundColor);
-                toast.style.setProperty('--color', '#FFFFFF');
-                toast.style.setProperty('--app-snackbar-icon', notice.color);
-              },
-              onDidDismiss: () => snackbarClosed(notice.serial),
-            }),
-          );
+        then(dismiss);
+        then(() =>
+          present({
+            cssClass: 'app-snackbar',
+            position: 'bottom',
+            header: notice.title,
+            message: notice.message,
+            icon: alertCircle,
+            duration: SNACKBAR_MS,
+            swipeGesture: 'vertical',
+            enterAnimation: slideIn,
+            leaveAnimation: slideOut,
+            onWillPresent: (event) => {
+              const toast = event.target as HTMLElement;
+              toast.style.setProperty('--background', notice.backgroundColor);
+              toast.style.setProperty('--color', '#FFFFFF');
+              toast.style.setProperty('--app-snackbar-icon', notice.color);
+            },
+            onDidDismiss: () => snackbarClosed(notice.serial),
+          }),
+        );
       },
       { fireImmediately: true },
     );
