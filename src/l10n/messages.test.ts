@@ -59,10 +59,16 @@ describe('message catalogue', () => {
 
     it('cuts a non-text code to the part after its last point', async () => {
       await S.load({ languageCode: 'en', countryCode: 'US' });
-      expect(S.current.serverError({ toString: () => 'ServerErrors.productNotFound' })).toBe(
-        'Product was not found',
-      );
+      const enumValue = new (class {
+        toString() {
+          return 'ServerErrors.productNotFound';
+        }
+      })();
+      expect(S.current.serverError(enumValue)).toBe('Product was not found');
       expect(S.current.serverError(404)).toBe('Unknown Error');
+      expect(S.current.serverError(['Unauthorized'])).toBe('Unknown Error');
+      expect(S.current.serverError({ Unauthorized: 'x' })).toBe('Unknown Error');
+      expect(S.current.serverError(null)).toBe('Unknown Error');
     });
   });
 });

@@ -78,10 +78,23 @@ export type Texts = { readonly [K in MessageKey]: string };
 
 class Messages {
   serverError(code: unknown): string {
-    const choice = typeof code === 'string' ? code : afterLastPoint(String(code));
+    const choice = typeof code === 'string' ? code : afterLastPoint(textForm(code));
     const entry = lookup('serverError');
     return typeof entry === 'function' ? entry(choice) : selectServerError(choice);
   }
+}
+
+// The text form a decoded JSON value has in an error list: a list or a map prints its brackets, so
+// [["Unauthorized"]] does not read as the key "Unauthorized".
+function textForm(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    const entries = Object.entries(value as Record<string, unknown>);
+    return `{${entries.map(([k, v]) => `${k}: ${textForm(v)}`).join(', ')}}`;
+  }
+  return String(value);
 }
 
 function afterLastPoint(text: string): string {
