@@ -699,7 +699,6 @@ function decodeLine(img: Luma, line: ScanLine, kinds: EanKind[]): LineDecode | u
   for (const c of candidates.slice(0, 2)) {
     if (!Number.isFinite(c.score)) continue;
     const d = decodeAs(c.p, c.kind, 0, length);
-    if ((globalThis as { EAN_DEBUG?: boolean }).EAN_DEBUG) console.log(c.kind, c.score, d && { e: d.costs.explained, g: d.costs.geometry, i: interpret(LAYOUTS[c.kind], d.chosen) });
     if (!d || d.costs.explained < MIN_EXPLAINED) continue;
     if (interpret(LAYOUTS[c.kind], d.chosen).valid) return d;
   }
