@@ -43,6 +43,10 @@ export interface EanReading {
   pxPerModule: number;
   /** Scan lines that were combined. */
   lines: number;
+  /** Where the first bar starts and the last ends, in picture coordinates, on the first line read. */
+  ends: [Point, Point];
+  /** The least share of the grey-level variance along a line that the symbol explains. */
+  explained: number;
 }
 
 // Modules of the digit patterns, 1 for a bar. R codes are L codes inverted; G codes are R codes reversed.
@@ -118,7 +122,8 @@ function layout(kind: EanKind): Layout {
     const half = kind === 'ean13' ? 6 : 4;
     const mid = 3 + half * 7;
     const end = mid + 5 + half * 7;
-    for (let i = 0; i < half; i++) slots.push({ at: 3 + i * 7, patterns: kind === 'ean13' ? LG_PATTERNS : L_PATTERNS });
+    for (let i = 0; i < half; i++)
+      slots.push({ at: 3 + i * 7, patterns: kind === 'ean13' ? LG_PATTERNS : L_PATTERNS });
     for (let i = 0; i < half; i++) slots.push({ at: mid + 5 + i * 7, patterns: R_PATTERNS });
     return {
       kind,
@@ -139,7 +144,11 @@ function layout(kind: EanKind): Layout {
   };
 }
 
-const LAYOUTS: Record<EanKind, Layout> = { ean13: layout('ean13'), ean8: layout('ean8'), upce: layout('upce') };
+const LAYOUTS: Record<EanKind, Layout> = {
+  ean13: layout('ean13'),
+  ean8: layout('ean8'),
+  upce: layout('upce'),
+};
 
 // The standard normal distribution function, tabulated: the edge of a bar seen through Gaussian optics.
 const PHI_STEPS = 100;
@@ -176,7 +185,6 @@ interface Profile {
   t0: number;
   step: number;
 }
-
 
 function bilinear(img: Luma, x: number, y: number): number {
   const { width, height, data } = img;
@@ -218,11 +226,10 @@ function sampleProfile(img: Luma, line: ScanLine, before: number, after: number,
   return { values, t0: -before, step };
 }
 
-function reversed(p: Profile): Profile {
+/** The profile read from the line's far end: t' = length − t. */
+function reversed(p: Profile, length: number): Profile {
   const values = p.values.slice().reverse();
-  const length = (p.values.length - 1) * p.step;
-  // t' = end − t, with the start of the line as the new end.
-  return { values, t0: -(p.t0 + length), step: p.step };
+  return { values, t0: length - (p.t0 + (p.values.length - 1) * p.step), step: p.step };
 }
 
 /** Where the modules lie along a profile and how the optics and the print render them. */
@@ -602,6 +609,9 @@ interface LineDecode {
   kind: EanKind;
   costs: SlotCosts;
   chosen: number[];
+  ends: [Point, Point];
+  /** How much worse the best other valid reading of the line (another kind, or the other way round) fits. */
+  rival: number;
 }
 
 /** Decodes one profile as `kind`, its first bar near `start` and its last near `end` (t units). */
@@ -610,7 +620,7 @@ function decodeAs(p: Profile, kind: EanKind, start: number, end: number): LineDe
   const x = (end - start) / lay.modules;
   if (!(x >= 0.7)) return undefined;
   let g: Geometry = { start, x, bend: 0, sigma: Math.max(0.5, 0.45 * x), gain: 0, modules: lay.modules };
-  g = refineGeometry(new SymbolFit(p, lay), g, lay.guardWindows, 1.5, 0.75, true);
+  g = refineGeometry(new SymbolFit(p, lay), g, lay.guardWindows, 0.5, 0.5, true);
   // Digits and geometry in turn: every digit found pins the modules around it. The bend two modules either
   // way looks the same to the guards; the digits tell which one explains the picture.
   const whole = [-3, lay.modules + 3];
@@ -624,7 +634,7 @@ function decodeAs(p: Profile, kind: EanKind, start: number, end: number): LineDe
     const trial = new SymbolFit(p, lay);
     decodeDigits(trial, bent, 1);
     const sse = trial.fit(bent, whole).sse;
-    if (sse < bestSse) {
+    if (sse < bestSse && trial.chosen.every((k) => k >= 0)) {
       bestSse = sse;
       f = trial;
       g = bent;
@@ -635,12 +645,26 @@ function decodeAs(p: Profile, kind: EanKind, start: number, end: number): LineDe
   decodeDigits(f, g, 1);
   g = refineGeometry(f, g, whole, 0, 0.2, true);
   const costs = decodeDigits(f, g, 2);
-  if (!Number.isFinite(costs.fit.sse)) return undefined;
-  return { kind, costs, chosen: [...f.chosen] };
+  if (!Number.isFinite(costs.fit.sse) || f.chosen.some((k) => k < 0)) return undefined;
+  // Blurred over more than about a module, the bars leave too little trace to tell the digits apart.
+  if (g.sigma > MAX_BLUR_MODULES * g.x || !quietZonesClear(f, g, costs.fit)) return undefined;
+  return {
+    kind,
+    costs,
+    chosen: [...f.chosen],
+    ends: [
+      { x: 0, y: 0 },
+      { x: 0, y: 0 },
+    ],
+    rival: Infinity,
+  };
 }
 
 /** The module size is the width over the modules; a guess of the symbol's kind from it. */
 const KINDS: EanKind[] = ['ean13', 'ean8', 'upce'];
+
+/** The most blur, in modules, at which a reading is attempted. */
+const MAX_BLUR_MODULES = 0.85;
 
 /** Share of the grey-level variance the symbol must explain on a line for the line to count. */
 const MIN_EXPLAINED = 0.6;
@@ -650,7 +674,11 @@ function combine(decodes: LineDecode[]): EanReading | undefined {
   if (!first) return undefined;
   const lay = LAYOUTS[first.kind];
   const summed = lay.slots.map((s) => new Float64Array(s.patterns.length));
-  for (const d of decodes) d.costs.costs.forEach((c, s) => c.forEach((v, k) => (summed[s]![k]! += v)));
+  for (const d of decodes) {
+    d.costs.costs.forEach((c, s) => {
+      for (let k = 0; k < c.length; k++) summed[s]![k]! += c[k]!;
+    });
+  }
   const chosen = summed.map((c) => {
     let best = 0;
     for (let k = 1; k < c.length; k++) if (c[k]! < c[best]!) best = k;
@@ -658,28 +686,69 @@ function combine(decodes: LineDecode[]): EanReading | undefined {
   });
   const { text, valid } = interpret(lay, chosen);
   if (!valid) return undefined;
-  const margin = validMargin(lay, summed, chosen);
+  const rival = decodes.reduce((sum, d) => sum + d.rival, 0);
+  const margin = Math.min(validMargin(lay, summed, chosen), rival);
   const pxPerModule = decodes.reduce((s, d) => s + d.costs.geometry.x, 0) / decodes.length;
-  if (lay.kind === 'ean13' && text.startsWith('0')) {
-    return { kind: lay.kind, text: text.slice(1), format: 'UPCA', margin, pxPerModule, lines: decodes.length };
-  }
+  const explained = Math.min(...decodes.map((d) => d.costs.explained));
+  const common = { kind: lay.kind, margin, pxPerModule, lines: decodes.length, ends: first.ends, explained };
+  if (lay.kind === 'ean13' && text.startsWith('0')) return { ...common, text: text.slice(1), format: 'UPCA' };
   const format = lay.kind === 'ean13' ? 'EAN13' : lay.kind === 'ean8' ? 'EAN8' : 'UPCE';
-  return { kind: lay.kind, text, format, margin, pxPerModule, lines: decodes.length };
+  return { ...common, text, format };
+}
+
+/**
+ * Whether the modules just outside the guards are as light as paper: part of a longer symbol (the left half
+ * of an EAN-13 looks much like a UPC-E) has bars there. The module next to each guard is left out, where
+ * the guard's own edge blurs in; three modules each side is the least quiet zone a reader may count on.
+ */
+function quietZonesClear(f: SymbolFit, g: Geometry, levels: Fit): boolean {
+  const { p, dark, lay } = f;
+  for (const [from, to] of [
+    [-3, -1],
+    [lay.modules + 1, lay.modules + 3],
+  ] as const) {
+    const [i0, i1] = f.range(g, from, to);
+    if (i1 <= i0) return false;
+    f.render(i0, i1, g);
+    for (let i = i0; i < i1; i++) {
+      const expected = levels.paper + levels.paperSlope * i - levels.contrast * dark[i]!;
+      if (p.values[i]! < expected - 0.4 * levels.contrast) return false;
+    }
+  }
+  return true;
 }
 
 /** How well the guards alone fit a kind and direction with the first bar near `start` and the last near `end`. */
-function guardFit(p: Profile, kind: EanKind, start: number, end: number): number {
+function guardFit(
+  p: Profile,
+  kind: EanKind,
+  start: number,
+  end: number,
+): { score: number; start: number; end: number } {
   const lay = LAYOUTS[kind];
-  const x = (end - start) / lay.modules;
-  if (!(x >= 0.7)) return Infinity;
+  const result = { score: Infinity, start, end };
+  if (!((end - start) / lay.modules >= 0.7)) return result;
   const f = new SymbolFit(p, lay);
-  let best = Infinity;
-  for (let ds = -1.5; ds <= 1.5; ds += 0.5) {
-    const g = { start: start + ds, x, bend: 0, sigma: Math.max(0.5, 0.45 * x), gain: 0, modules: lay.modules };
-    const fit = f.fit(g, lay.guardWindows);
-    if (Number.isFinite(fit.sse) && fit.sst > 0) best = Math.min(best, fit.sse / fit.sst);
+  for (let ds = -1.5; ds <= 1.5; ds += 0.75) {
+    for (let de = -1.5; de <= 1.5; de += 0.75) {
+      const x = (end + de - start - ds) / lay.modules;
+      const g = {
+        start: start + ds,
+        x,
+        bend: 0,
+        sigma: Math.max(0.5, 0.45 * x),
+        gain: 0,
+        modules: lay.modules,
+      };
+      const fit = f.fit(g, lay.guardWindows);
+      if (Number.isFinite(fit.sse) && fit.sst > 0 && fit.sse / fit.sst < result.score) {
+        result.score = fit.sse / fit.sst;
+        result.start = start + ds;
+        result.end = end + de;
+      }
+    }
   }
-  return best;
+  return result;
 }
 
 /** The best decode of one line in either direction, of the kinds given, bounded by its seed ends ± slack. */
@@ -690,19 +759,57 @@ function decodeLine(img: Luma, line: ScanLine, kinds: EanKind[]): LineDecode | u
   // About three samples a module (of an EAN-13, the widest kind), never sparser than one a pixel.
   const step = Math.min(1, Math.max(0.35, length / 95 / 3));
   const forward = sampleProfile(img, line, margin, margin, step);
-  const candidates: { p: Profile; kind: EanKind; score: number }[] = [];
-  for (const p of [forward, reversed(forward)]) {
-    for (const kind of kinds) candidates.push({ p, kind, score: guardFit(p, kind, 0, length) });
+  const candidates: {
+    p: Profile;
+    kind: EanKind;
+    score: number;
+    start: number;
+    end: number;
+    back: boolean;
+  }[] = [];
+  for (const back of [false, true]) {
+    const p = back ? reversed(forward, length) : forward;
+    for (const kind of kinds) candidates.push({ p, kind, back, ...guardFit(p, kind, 0, length) });
   }
   candidates.sort((x, y) => x.score - y.score);
-  // The likeliest reading of the guards first; the runner-up only when that gives no valid number.
-  for (const c of candidates.slice(0, 2)) {
+  const ux = (line.to.x - line.from.x) / length;
+  const uy = (line.to.y - line.from.y) / length;
+  const at = (t: number): Point => ({ x: line.from.x + ux * t, y: line.from.y + uy * t });
+  // The likeliest readings of the guards first. Another valid reading of the same line, of another kind or
+  // the other way round, is a rival explanation: the chosen one must beat it as clearly as any digit.
+  let best: LineDecode | undefined;
+  let bestMse = Infinity;
+  // Rival explanations include readings that break the check digit: a symbol of another kind that fits the
+  // picture better, though misread, speaks against this one all the same.
+  let rivalMse = Infinity;
+  for (const c of candidates.slice(0, 3)) {
     if (!Number.isFinite(c.score)) continue;
-    const d = decodeAs(c.p, c.kind, 0, length);
+    if (best && validMargin(LAYOUTS[best.kind], best.costs.costs, best.chosen) >= CONFIDENT_MARGIN) break;
+    const d = decodeAs(c.p, c.kind, c.start, c.end);
     if (!d || d.costs.explained < MIN_EXPLAINED) continue;
-    if (interpret(LAYOUTS[c.kind], d.chosen).valid) return d;
+    const mse = d.costs.fit.sse / d.costs.fit.n;
+    if (!interpret(LAYOUTS[c.kind], d.chosen).valid) {
+      rivalMse = Math.min(rivalMse, mse);
+      continue;
+    }
+    const g = d.costs.geometry;
+    const first = g.start;
+    const last = modulePosition(g, g.modules);
+    d.ends = c.back ? [at(length - first), at(length - last)] : [at(first), at(last)];
+    if (mse < bestMse) {
+      rivalMse = Math.min(rivalMse, bestMse);
+      bestMse = mse;
+      best = d;
+    } else {
+      rivalMse = Math.min(rivalMse, mse);
+    }
   }
-  return undefined;
+  if (best && Number.isFinite(rivalMse)) {
+    // The rival's excess residual over this line's samples, in units of this reading's own noise.
+    const { n } = best.costs.fit;
+    best.rival = Math.max(0, ((rivalMse - bestMse) * (n - 4)) / bestMse);
+  }
+  return best;
 }
 
 /**
@@ -731,3 +838,141 @@ export function readEanAlong(img: Luma, lines: ScanLine[], kinds: EanKind[] = KI
   }
   return reading;
 }
+
+/** A square of the picture: where the scan window lies. */
+export interface Square {
+  left: number;
+  top: number;
+  side: number;
+}
+
+/** Rows (or columns) of the square that are searched, from its middle outwards, as fractions of its side. */
+const SEARCH_LINES = [0.5, 0.41, 0.59, 0.32, 0.68, 0.23, 0.77, 0.14, 0.86];
+
+/** Light and dark runs along a line of the picture, thresholded halfway between the local extremes. */
+function runsAlong(
+  img: Luma,
+  from: Point,
+  dx: number,
+  dy: number,
+  n: number,
+): { dark: boolean; length: number }[] {
+  const values = new Float64Array(n);
+  const nx = -dy;
+  const ny = dx;
+  for (let i = 0; i < n; i++) {
+    const x = from.x + dx * i;
+    const y = from.y + dy * i;
+    values[i] = (bilinear(img, x + nx, y + ny) + bilinear(img, x, y) + bilinear(img, x - nx, y - ny)) / 3;
+  }
+  const runs: { dark: boolean; length: number }[] = [];
+  const w = 6;
+  for (let i = 0; i < n; i++) {
+    let lo = 255;
+    let hi = 0;
+    for (let k = Math.max(0, i - w); k <= Math.min(n - 1, i + w); k++) {
+      const v = values[k]!;
+      if (v < lo) lo = v;
+      if (v > hi) hi = v;
+    }
+    // Where nothing changes nearby there is no bar to see: paper, or the quiet zone.
+    const dark = hi - lo >= 16 && values[i]! < (lo + hi) / 2;
+    const last = runs[runs.length - 1];
+    if (last && last.dark === dark) last.length++;
+    else runs.push({ dark, length: 1 });
+  }
+  return runs;
+}
+
+/**
+ * Stretches of runs that look like a symbol with its quiet zones: a light run well longer than the first bar,
+ * at least `minBars` dark runs, and the end where the longest light run follows, before any light run as long
+ * as the first quiet zone. Each as [start, end, quiet zones' length] along the line, likeliest first.
+ */
+function candidateSpans(
+  runs: { dark: boolean; length: number }[],
+  minBars: number,
+): [number, number, number][] {
+  const spans: [number, number, number][] = [];
+  let at = 0;
+  const positions = runs.map((r) => {
+    const p = at;
+    at += r.length;
+    return p;
+  });
+  for (let i = 0; i < runs.length; i++) {
+    const run = runs[i]!;
+    const before = runs[i - 1];
+    // A run cut off by the line's start may be anything.
+    if (!run.dark || !before || before.length < Math.max(4, 2.5 * run.length)) continue;
+    const quietBefore = before.length;
+    let bars = 0;
+    let end = -1;
+    let quietEnd = 0;
+    for (let j = i; j < runs.length; j++) {
+      const r = runs[j]!;
+      if (!r.dark) {
+        if (r.length >= quietBefore) break;
+        continue;
+      }
+      bars++;
+      const after = runs[j + 1];
+      if (!after) break;
+      const quietAfter = after.length;
+      if (bars >= minBars && quietAfter >= Math.max(3, 1.5 * r.length) && quietAfter >= quietEnd) {
+        end = j;
+        quietEnd = quietAfter;
+      }
+    }
+    if (end >= 0) {
+      const q = quietBefore + quietEnd;
+      spans.push([positions[i]!, positions[end]! + runs[end]!.length, q]);
+    }
+  }
+  return spans.sort((a, b) => b[2] - a[2]);
+}
+
+/**
+ * Looks for an EAN/UPC symbol whose bars lie inside the square, along rows and then columns from its middle
+ * outwards, and reads it (combining a few neighbouring lines). The quiet zones may reach a little beyond.
+ */
+export function findEanInSquare(img: Luma, square: Square, kinds: EanKind[] = KINDS): EanReading | undefined {
+  const { left, top, side } = square;
+  const reach = Math.round(side * 0.08);
+  let best: EanReading | undefined;
+  for (const vertical of [false, true]) {
+    for (const f of SEARCH_LINES) {
+      const across = (vertical ? left : top) + side * f;
+      const from = vertical ? { x: across, y: top - reach } : { x: left - reach, y: across };
+      const dx = vertical ? 0 : 1;
+      const dy = vertical ? 1 : 0;
+      const runs = runsAlong(img, from, dx, dy, side + 2 * reach);
+      // The fewest bars an UPC-E can blur into; most stretches of a textured background have fewer.
+      const spans = candidateSpans(runs, 8)
+        .filter(([s, e]) => e - s >= 40 && s >= reach - 3 && e <= side + reach + 3)
+        .slice(0, 3);
+      for (const [s, e] of spans) {
+        const at = (t: number, offset: number): Point => ({
+          x: from.x + dx * t - dy * offset,
+          y: from.y + dy * t + dx * offset,
+        });
+        // One line is mostly enough; its neighbours only when it leaves doubt.
+        let reading = readEanAlong(img, [{ from: at(s, 0), to: at(e, 0) }], kinds);
+        if (reading && reading.margin < CONFIDENT_MARGIN) {
+          const more = readEanAlong(
+            img,
+            [0, -5, 5].map((o) => ({ from: at(s, o), to: at(e, o) })),
+            kinds,
+          );
+          if (more) reading = more;
+        }
+        if (reading && (!best || reading.margin > best.margin)) best = reading;
+        if (best && best.margin >= CONFIDENT_MARGIN) return best;
+      }
+    }
+  }
+  return best;
+}
+
+/** A margin past which another number is out of the question; searching on would only cost time. */
+export const CONFIDENT_MARGIN = 400;
