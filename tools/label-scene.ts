@@ -85,6 +85,8 @@ export interface SceneOptions {
   paper?: number;
   /** Grey level of the picture around the label. */
   background?: number;
+  /** Amplitude of a smooth pattern of light and shade around the label, as shelves and boxes give. */
+  texture?: number;
   /** Where the label's centre sits relative to the frame's centre, in pixels (sub-pixel shifts allowed). */
   offsetX?: number;
   offsetY?: number;
@@ -164,12 +166,20 @@ export function sceneFrame(master: MasterSymbol, options: SceneOptions): LumaIma
     contrast = 230,
     paper = 240,
     background = 110,
+    texture = 0,
     offsetX = 0,
     offsetY = 0,
     seed = 1,
   } = options;
   const ink = paper - contrast;
   const img = new Float32Array(width * height).fill(background);
+  if (texture > 0) {
+    for (let y = 0, i = 0; y < height; y++) {
+      for (let x = 0; x < width; x++, i++) {
+        img[i] = background + texture * Math.sin(x / 37 + y / 91) * Math.cos(y / 53 - x / 149);
+      }
+    }
+  }
   const cx = width / 2 + offsetX;
   const cy = height / 2 + offsetY;
   const angle = (tiltDeg * Math.PI) / 180;
@@ -212,7 +222,7 @@ export function sceneFrame(master: MasterSymbol, options: SceneOptions): LumaIma
             sum += ink + ((paper - ink) * master.data[my * mw + mx]!) / 255;
             inside++;
           } else {
-            sum += background;
+            sum += img[y * width + x]!;
           }
         }
       }

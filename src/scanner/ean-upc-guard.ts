@@ -116,10 +116,15 @@ export class EanUpcGuard {
     let ours: EanReading | undefined;
     if (zxing) {
       const lines = linesOf(zxing.position, square.left, square.top);
-      ours = readEanAlong(frame, lines, [kindOfFlag(zxing.reading.flag)]);
+      // zxing-cpp's line runs in reading order.
+      ours = readEanAlong(frame, lines, {
+        kinds: [kindOfFlag(zxing.reading.flag)],
+        forwardOnly: true,
+        enough: ACCEPT_MARGIN,
+      });
     }
     if (!ours || ours.margin < ACCEPT_MARGIN) {
-      const found = findEanInSquare(frame, square);
+      const found = findEanInSquare(frame, square, undefined, ACCEPT_MARGIN);
       if (found && (!ours || found.margin > ours.margin)) ours = found;
     }
     if (!ours || !inside(square, ours) || ours.margin < MARGINAL_MARGIN) return undefined;

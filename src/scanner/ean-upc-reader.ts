@@ -353,8 +353,8 @@ function addDarkness(
 ): void {
   const half = (g.gain * g.x) / 2;
   const inv = 1 / g.sigma;
-  // Beyond four sigmas an edge is fully on or off.
-  const reach = 4 * g.sigma;
+  // Beyond three sigmas an edge is on or off to within a thousandth.
+  const reach = 3 * g.sigma;
   const { t0, step } = p;
   const bend = (4 * g.bend) / (g.modules * g.modules);
   for (let r = 0; r < runs.length; r += 2) {
@@ -465,7 +465,7 @@ function refineGeometry(
     }
   }
   for (const step of [gridStep / 2, gridStep / 5, gridStep / 12]) {
-    for (let round = 0; round < 4; round++) {
+    for (let round = 0; round < 3; round++) {
       const before = best;
       const s = best.start;
       const e = best.start + modules * best.x;
@@ -614,33 +614,60 @@ interface LineDecode {
   rival: number;
 }
 
-/** Decodes one profile as `kind`, its first bar near `start` and its last near `end` (t units). */
-function decodeAs(p: Profile, kind: EanKind, start: number, end: number): LineDecode | undefined {
+/** A hypothesis after its guards are fitted and its digits read once: enough to rank it against others. */
+interface Prepared {
+  p: Profile;
+  kind: EanKind;
+  f: SymbolFit;
+  g: Geometry;
+  /** Residual over the whole symbol, per sample. */
+  mse: number;
+  explained: number;
+}
+
+const wholeWindow = (lay: Layout) => [-3, lay.modules + 3];
+
+/** Fits the guards of `kind` with its first bar near `start` and its last near `end`, then reads the digits once. */
+function prepare(p: Profile, kind: EanKind, start: number, end: number): Prepared | undefined {
   const lay = LAYOUTS[kind];
   const x = (end - start) / lay.modules;
   if (!(x >= 0.7)) return undefined;
   let g: Geometry = { start, x, bend: 0, sigma: Math.max(0.5, 0.45 * x), gain: 0, modules: lay.modules };
-  g = refineGeometry(new SymbolFit(p, lay), g, lay.guardWindows, 0.5, 0.5, true);
-  // Digits and geometry in turn: every digit found pins the modules around it. The bend two modules either
-  // way looks the same to the guards; the digits tell which one explains the picture.
-  const whole = [-3, lay.modules + 3];
-  let f: SymbolFit | undefined;
-  let bestSse = Infinity;
-  // A label seen square on has no bend at all: that guess too, as the guards' estimate of it is rough.
-  const bends = [0, ...[0, -2, 2, -4, 4].map((alias) => g.bend + alias * g.x)];
-  for (const b of bends) {
-    const bent = { ...g, bend: b };
-    if (Math.abs(bent.bend) > 4.5 * g.x) continue;
-    const trial = new SymbolFit(p, lay);
-    decodeDigits(trial, bent, 1);
-    const sse = trial.fit(bent, whole).sse;
-    if (sse < bestSse && trial.chosen.every((k) => k >= 0)) {
-      bestSse = sse;
-      f = trial;
-      g = bent;
+  g = refineGeometry(new SymbolFit(p, lay), g, lay.guardWindows, 1, 0.5, true);
+  const f = new SymbolFit(p, lay);
+  decodeDigits(f, g, 1);
+  if (f.chosen.some((k) => k < 0)) return undefined;
+  const fit = f.fit(g, wholeWindow(lay));
+  if (!Number.isFinite(fit.sse)) return undefined;
+  return { p, kind, f, g, mse: fit.sse / fit.n, explained: fit.sst > 0 ? 1 - fit.sse / fit.sst : 0 };
+}
+
+/** Reads a prepared hypothesis to the end: the bend settled, the geometry refined, the digits read again. */
+function finish(prep: Prepared): LineDecode | undefined {
+  const { p, kind } = prep;
+  const lay = LAYOUTS[kind];
+  const whole = wholeWindow(lay);
+  let { f, g } = prep;
+  // The centre guard shows the bend only to within two modules (its bars alternate with the digits' bars
+  // beside it), and a label seen square on has none: the digits tell which guess explains the picture.
+  // Once one explains it well the rest are not worth their time.
+  if (prep.explained < 0.9) {
+    let bestSse = f.fit(g, whole).sse;
+    const base = prep.g;
+    for (const b of [0, ...[-2, 2, -4, 4].map((alias) => base.bend + alias * base.x)]) {
+      if (Math.abs(b) > 4.5 * base.x || Math.abs(b - base.bend) < 0.25 * base.x) continue;
+      const bent = { ...base, bend: b };
+      const trial = new SymbolFit(p, lay);
+      decodeDigits(trial, bent, 1);
+      const fit = trial.fit(bent, whole);
+      if (fit.sse < bestSse && trial.chosen.every((k) => k >= 0)) {
+        bestSse = fit.sse;
+        f = trial;
+        g = bent;
+        if (fit.sst > 0 && fit.sse / fit.sst < 0.1) break;
+      }
     }
   }
-  if (!f) return undefined;
   g = refineGeometry(f, g, whole, 0, 0.5, true);
   decodeDigits(f, g, 1);
   g = refineGeometry(f, g, whole, 0, 0.2, true);
@@ -729,8 +756,8 @@ function guardFit(
   const result = { score: Infinity, start, end };
   if (!((end - start) / lay.modules >= 0.7)) return result;
   const f = new SymbolFit(p, lay);
-  for (let ds = -1.5; ds <= 1.5; ds += 0.75) {
-    for (let de = -1.5; de <= 1.5; de += 0.75) {
+  for (let ds = -1.5; ds <= 1.5; ds += 1.5) {
+    for (let de = -1.5; de <= 1.5; de += 1.5) {
       const x = (end + de - start - ds) / lay.modules;
       const g = {
         start: start + ds,
@@ -752,40 +779,51 @@ function guardFit(
 }
 
 /** The best decode of one line in either direction, of the kinds given, bounded by its seed ends ± slack. */
-function decodeLine(img: Luma, line: ScanLine, kinds: EanKind[]): LineDecode | undefined {
+function decodeLine(
+  img: Luma,
+  line: ScanLine,
+  kinds: EanKind[],
+  forwardOnly: boolean,
+): LineDecode | undefined {
   const length = Math.hypot(line.to.x - line.from.x, line.to.y - line.from.y);
   if (length < 20) return undefined;
   const margin = Math.max(6, length * 0.06);
   // About three samples a module (of an EAN-13, the widest kind), never sparser than one a pixel.
   const step = Math.min(1, Math.max(0.35, length / 95 / 3));
   const forward = sampleProfile(img, line, margin, margin, step);
-  const candidates: {
-    p: Profile;
-    kind: EanKind;
-    score: number;
-    start: number;
-    end: number;
-    back: boolean;
-  }[] = [];
-  for (const back of [false, true]) {
+  const guessed: { p: Profile; kind: EanKind; score: number; start: number; end: number; back: boolean }[] =
+    [];
+  for (const back of forwardOnly ? [false] : [false, true]) {
     const p = back ? reversed(forward, length) : forward;
-    for (const kind of kinds) candidates.push({ p, kind, back, ...guardFit(p, kind, 0, length) });
+    for (const kind of kinds) guessed.push({ p, kind, back, ...guardFit(p, kind, 0, length) });
   }
-  candidates.sort((x, y) => x.score - y.score);
+  // The guards read the same either way round: the likeliest kinds are tried in both directions.
+  guessed.sort((x, y) => x.score - y.score);
+  const likely = new Set<EanKind>();
+  for (const c of guessed) if (Number.isFinite(c.score) && likely.size < 2) likely.add(c.kind);
+  const prepared: (Prepared & { back: boolean })[] = [];
+  for (const c of guessed) {
+    if (!likely.has(c.kind)) continue;
+    const prep = prepare(c.p, c.kind, c.start, c.end);
+    if (prep) prepared.push({ ...prep, back: c.back });
+  }
+  prepared.sort((x, y) => x.mse - y.mse);
   const ux = (line.to.x - line.from.x) / length;
   const uy = (line.to.y - line.from.y) / length;
   const at = (t: number): Point => ({ x: line.from.x + ux * t, y: line.from.y + uy * t });
-  // The likeliest readings of the guards first. Another valid reading of the same line, of another kind or
-  // the other way round, is a rival explanation: the chosen one must beat it as clearly as any digit.
   let best: LineDecode | undefined;
   let bestMse = Infinity;
   // Rival explanations include readings that break the check digit: a symbol of another kind that fits the
   // picture better, though misread, speaks against this one all the same.
   let rivalMse = Infinity;
-  for (const c of candidates.slice(0, 3)) {
-    if (!Number.isFinite(c.score)) continue;
-    if (best && validMargin(LAYOUTS[best.kind], best.costs.costs, best.chosen) >= CONFIDENT_MARGIN) break;
-    const d = decodeAs(c.p, c.kind, c.start, c.end);
+  for (const c of prepared.slice(0, 3)) {
+    // The first valid reading is read to the end; the rest stand as rivals by their first fit, which only
+    // overstates how badly they fit.
+    if (best) {
+      rivalMse = Math.min(rivalMse, c.mse);
+      continue;
+    }
+    const d = finish(c);
     if (!d || d.costs.explained < MIN_EXPLAINED) continue;
     const mse = d.costs.fit.sse / d.costs.fit.n;
     if (!interpret(LAYOUTS[c.kind], d.chosen).valid) {
@@ -812,25 +850,45 @@ function decodeLine(img: Luma, line: ScanLine, kinds: EanKind[]): LineDecode | u
   return best;
 }
 
+export interface AlongOptions {
+  kinds?: EanKind[];
+  /** Each line runs from the symbol's first bar to its last in reading order, not the other way round. */
+  forwardOnly?: boolean;
+  /** The lines after the first are read only while the reading's margin stays below this. */
+  enough?: number;
+}
+
 /**
  * Reads the EAN/UPC symbol that lies along the given lines (each roughly from its first bar to its last),
  * combining the lines that agree on its kind and number. Undefined when no line gives a valid number.
  */
-export function readEanAlong(img: Luma, lines: ScanLine[], kinds: EanKind[] = KINDS): EanReading | undefined {
+export function readEanAlong(
+  img: Luma,
+  lines: ScanLine[],
+  options: AlongOptions = {},
+): EanReading | undefined {
+  const { kinds = KINDS, forwardOnly = false, enough = Infinity } = options;
   const decodes: LineDecode[] = [];
+  let reading: EanReading | undefined;
   for (const line of lines) {
-    const d = decodeLine(img, line, kinds);
-    if (d) decodes.push(d);
+    const d = decodeLine(img, line, kinds, forwardOnly);
+    if (!d) continue;
+    decodes.push(d);
+    reading = combineAll(decodes);
+    if (reading && reading.margin >= enough) break;
   }
+  return reading;
+}
+
+/** The lines that agree with the majority's kind, combined; other valid numbers among them cast doubt. */
+function combineAll(decodes: LineDecode[]): EanReading | undefined {
   if (decodes.length === 0) return undefined;
-  // Lines that disagree with the majority's kind and number are left out; the rest are combined.
   const texts = decodes.map((d) => `${d.kind}:${interpret(LAYOUTS[d.kind], d.chosen).text}`);
   const counts = new Map<string, number>();
   for (const t of texts) counts.set(t, (counts.get(t) ?? 0) + 1);
   const top = [...counts.entries()].sort((x, y) => y[1] - x[1])[0]![0];
   const kind = top.split(':')[0] as EanKind;
-  const sameKind = decodes.filter((d) => d.kind === kind);
-  const reading = combine(sameKind);
+  const reading = combine(decodes.filter((d) => d.kind === kind));
   if (!reading) return undefined;
   // Lines that read another valid number weigh against it: the picture is ambiguous.
   if (counts.size > 1 && [...counts.keys()].some((t) => t !== top && t.startsWith(`${kind}:`))) {
@@ -865,6 +923,10 @@ function runsAlong(
     const y = from.y + dy * i;
     values[i] = (bilinear(img, x + nx, y + ny) + bilinear(img, x, y) + bilinear(img, x - nx, y - ny)) / 3;
   }
+  // Where nothing changes nearby there is no bar edge to go by: such flat stretches are dark or light by
+  // the line's own range, so that a plain dark surface does not pass for a quiet zone.
+  const sorted = Float64Array.from(values).sort();
+  const mid = (sorted[Math.floor(n * 0.05)]! + sorted[Math.floor(n * 0.95)]!) / 2;
   const runs: { dark: boolean; length: number }[] = [];
   const w = 6;
   for (let i = 0; i < n; i++) {
@@ -875,8 +937,7 @@ function runsAlong(
       if (v < lo) lo = v;
       if (v > hi) hi = v;
     }
-    // Where nothing changes nearby there is no bar to see: paper, or the quiet zone.
-    const dark = hi - lo >= 16 && values[i]! < (lo + hi) / 2;
+    const dark = hi - lo >= 16 ? values[i]! < (lo + hi) / 2 : values[i]! < mid;
     const last = runs[runs.length - 1];
     if (last && last.dark === dark) last.length++;
     else runs.push({ dark, length: 1 });
@@ -932,44 +993,74 @@ function candidateSpans(
   return spans.sort((a, b) => b[2] - a[2]);
 }
 
+interface Span {
+  vertical: boolean;
+  /** Row (or column) of the line. */
+  across: number;
+  /** First bar and last bar along the line, in picture coordinates of that axis. */
+  s: number;
+  e: number;
+}
+
+function spanLine(span: Span, offset = 0): ScanLine {
+  const a = span.across + offset;
+  return span.vertical
+    ? { from: { x: a, y: span.s }, to: { x: a, y: span.e } }
+    : { from: { x: span.s, y: a }, to: { x: span.e, y: a } };
+}
+
 /**
- * Looks for an EAN/UPC symbol whose bars lie inside the square, along rows and then columns from its middle
- * outwards, and reads it (combining a few neighbouring lines). The quiet zones may reach a little beyond.
+ * Looks for an EAN/UPC symbol whose bars lie inside the square, along rows and columns, and reads it. The
+ * bars of a real symbol are tall, so it shows up as about the same stretch on several neighbouring lines,
+ * where a patch of texture seldom does: those stretches are read first, from lines near the middle, and
+ * only the three likeliest symbols are read at all. The quiet zones may reach a little beyond the square.
  */
-export function findEanInSquare(img: Luma, square: Square, kinds: EanKind[] = KINDS): EanReading | undefined {
+export function findEanInSquare(
+  img: Luma,
+  square: Square,
+  kinds: EanKind[] = KINDS,
+  enough = CONFIDENT_MARGIN,
+): EanReading | undefined {
   const { left, top, side } = square;
   const reach = Math.round(side * 0.08);
-  let best: EanReading | undefined;
+  const clusters: Span[][] = [];
   for (const vertical of [false, true]) {
     for (const f of SEARCH_LINES) {
       const across = (vertical ? left : top) + side * f;
-      const from = vertical ? { x: across, y: top - reach } : { x: left - reach, y: across };
-      const dx = vertical ? 0 : 1;
-      const dy = vertical ? 1 : 0;
-      const runs = runsAlong(img, from, dx, dy, side + 2 * reach);
+      const origin = (vertical ? top : left) - reach;
+      const from = vertical ? { x: across, y: origin } : { x: origin, y: across };
+      const runs = runsAlong(img, from, vertical ? 0 : 1, vertical ? 1 : 0, side + 2 * reach);
       // The fewest bars an UPC-E can blur into; most stretches of a textured background have fewer.
       const spans = candidateSpans(runs, 8)
         .filter(([s, e]) => e - s >= 40 && s >= reach - 3 && e <= side + reach + 3)
         .slice(0, 3);
       for (const [s, e] of spans) {
-        const at = (t: number, offset: number): Point => ({
-          x: from.x + dx * t - dy * offset,
-          y: from.y + dy * t + dx * offset,
-        });
-        // One line is mostly enough; its neighbours only when it leaves doubt.
-        let reading = readEanAlong(img, [{ from: at(s, 0), to: at(e, 0) }], kinds);
-        if (reading && reading.margin < CONFIDENT_MARGIN) {
-          const more = readEanAlong(
-            img,
-            [0, -5, 5].map((o) => ({ from: at(s, o), to: at(e, o) })),
-            kinds,
+        const span = { vertical, across, s: origin + s, e: origin + e };
+        // A tilted symbol's ends move a little from line to line.
+        const near = clusters.find((c) => {
+          const last = c[c.length - 1]!;
+          return (
+            last.vertical === vertical && Math.abs(last.s - span.s) <= 8 && Math.abs(last.e - span.e) <= 8
           );
-          if (more) reading = more;
-        }
-        if (reading && (!best || reading.margin > best.margin)) best = reading;
-        if (best && best.margin >= CONFIDENT_MARGIN) return best;
+        });
+        if (near) near.push(span);
+        else clusters.push([span]);
       }
     }
+  }
+  // Most lines first; of as many, the longest stretch, since part of a symbol can look like a shorter one.
+  const extent = (c: Span[]) => c[0]!.e - c[0]!.s;
+  clusters.sort((a, b) => b.length - a.length || extent(b) - extent(a));
+  let best: EanReading | undefined;
+  for (const cluster of clusters.slice(0, 3)) {
+    // SEARCH_LINES runs from the middle outwards, so each cluster already lists its middle lines first.
+    const lines =
+      cluster.length >= 3
+        ? cluster.slice(0, 3).map((sp) => spanLine(sp))
+        : [0, -5, 5].map((o) => spanLine(cluster[0]!, o));
+    const reading = readEanAlong(img, lines, { kinds, enough });
+    if (reading && (!best || reading.margin > best.margin)) best = reading;
+    if (best && best.margin >= enough) break;
   }
   return best;
 }

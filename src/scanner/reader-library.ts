@@ -149,12 +149,12 @@ const barcodeOptions = readerOptions('', 1);
 // that an ordinary QR code next to the label does not hide it.
 const standInOptions = readerOptions('QRCode,DataMatrix', 4);
 
-interface Reading {
+export interface Reading {
   format: string;
   text: string;
   extra: string;
   /** Corners relative to the square's top left corner; for a linear symbol its first and last scan line. */
-  position: ZXingReadResult['position'];
+  position?: ZXingReadResult['position'];
 }
 
 // A C string ends at its first NUL; the vendor's library hands texts over that way.
@@ -179,7 +179,7 @@ function upceDigits(extra: string): string | undefined {
  * expanded). The flags above come from zxing-cpp 2.x, which reported a 0-prefixed EAN-13 as UPC-A with its
  * 12 printed digits and a UPC-E with its 8: that is what the labels show and what the reader hands on.
  */
-function classicReading(r: Reading): { flag: number; text: string } {
+export function classicReading(r: Reading): { flag: number; text: string } {
   const gtin13 = r.text.length === 13 && /^\d+$/.test(r.text);
   if ((r.format === 'EAN13' || r.format === 'UPCA') && gtin13 && r.text.startsWith('0')) {
     return { flag: FormatFlag.upca, text: r.text.slice(1) };
@@ -242,7 +242,7 @@ export class ReaderLibrary {
     const judged = this.eanUpc.judge(
       frame,
       square,
-      classic && first ? { reading: classic, position: first.position } : undefined,
+      classic && first?.position ? { reading: classic, position: first.position } : undefined,
     );
     if (!judged) return { isValid: 0, text: '', format: FormatFlag.none };
     return { isValid: 1, text: judged.text, format: judged.flag };
