@@ -13,8 +13,9 @@ import {
   demoRetailers,
   demoWarehouse,
   demoWarehouseman,
+  minutesAgo,
 } from './demo-data';
-import { build, type Call, client, manualClock } from './test-helpers';
+import { build, type Call, client, inTimeZone, listAll, manualClock } from './test-helpers';
 
 const retailer = demoRetailers[1]!;
 const [oil, water, juice] = demoProducts as [
@@ -22,6 +23,9 @@ const [oil, water, juice] = demoProducts as [
   (typeof demoProducts)[0],
   (typeof demoProducts)[0],
 ];
+
+const newestFirst = <T extends { daysAgo: number; minutes: number }>(rows: readonly T[]) =>
+  [...rows].sort((a, b) => minutesAgo(a) - minutesAgo(b));
 
 interface Entry {
   id: string;
@@ -45,7 +49,7 @@ describe('registering products', () => {
       userEmail: ` ${retailer.email.toUpperCase()} `,
       products: [
         { productId: oil.id, count: '5' },
-        { productId: water.id, count: '120' },
+        { productId: water.id, count: '121' },
       ],
     });
     expect(res.statusCode).toBe(200);
@@ -62,7 +66,7 @@ describe('registering products', () => {
     expect(Object.keys(entries[0]!)).toEqual(['id', 'count', 'warehouse', 'product']);
     expect(entries[0]!.warehouse).toEqual(demoWarehouse);
     const fromRetailer = await list(call, `?retailer_id=${retailer.id}`);
-    expect(fromRetailer.filter((e) => e.count === 120)).toHaveLength(1);
+    expect(fromRetailer.filter((e) => e.count === 121)).toHaveLength(1);
   });
 
   it('accepts another account of the company as the sender', async () => {
@@ -172,14 +176,16 @@ describe('POST /add-product', () => {
 });
 
 describe('GET /products', () => {
+  // The day filters read days in the server's zone; these cases name UTC days.
+  inTimeZone('UTC');
+
   it('pages newest first without gaps or repeats', async () => {
     const call = await client(await build(), demoManager);
-    const all = await list(call);
-    expect(all.map((e) => e.id)).toEqual(
-      [...demoEntries].sort((a, b) => a.daysAgo - b.daysAgo).map((e) => e.id),
-    );
-    const pages = [await list(call, '?offset=0&limit=4'), await list(call, '?offset=4&limit=4')];
-    expect(pages.map((p) => p.length)).toEqual([4, all.length - 4]);
+    const all = await listAll<Entry>(call, '/products');
+    expect(all.map((e) => e.id)).toEqual(newestFirst(demoEntries).map((e) => e.id));
+    const pages: Entry[][] = [];
+    while (pages.length * 4 < all.length) pages.push(await list(call, `?offset=${pages.length * 4}&limit=4`));
+    expect(pages.map((p) => p.length)).toEqual(pages.map((_, i) => Math.min(4, all.length - i * 4)));
     expect(pages.flat()).toEqual(all);
     expect(await list(call, `?offset=${all.length}&limit=50`)).toEqual([]);
   });
@@ -195,7 +201,9 @@ describe('GET /products', () => {
   ])('searches %j by name or GS1, ignoring case', async (query, ids) => {
     const call = await client(await build());
     const found = await list(call, `?query=${encodeURIComponent(query)}`);
-    expect(found.map((e) => e.product.id)).toEqual(ids);
+    expect(found.map((e) => e.product.id)).toEqual(
+      newestFirst(demoEntries.filter((e) => ids.includes(e.productId))).map((e) => e.productId),
+    );
   });
 
   it.each(demoRetailers.map((r) => [r.id]))('lists only the entries sent by %s', async (retailerId) => {
@@ -222,9 +230,9 @@ describe('GET /products', () => {
     const single = await list(call, `?date_from=${day(5)}&date_to=${day(5)}`);
     expect(single.map((e) => e.id).sort()).toEqual(ids([5]));
     const range = await list(call, `?date_from=${day(8)}T00:00:00.000&date_to=${day(2)}T00:00:00.000`);
-    expect(range.map((e) => e.id).sort()).toEqual(ids([2, 5, 8]));
+    expect(range.map((e) => e.id).sort()).toEqual(ids([2, 3, 4, 5, 6, 7, 8]));
     const since = await list(call, `?date_from=${day(2)}`);
-    expect(since.map((e) => e.id).sort()).toEqual(ids([1, 2]));
+    expect(since.map((e) => e.id).sort()).toEqual(ids([0, 1, 2]));
   });
 
   it.each([
@@ -245,8 +253,8 @@ describe('GET /products', () => {
 
   it('shows the same warehouse to the warehouseman and the manager', async () => {
     const app = await build();
-    const asWorker = await list(await client(app, demoWarehouseman));
-    const asManager = await list(await client(app, demoManager));
+    const asWorker = await listAll<Entry>(await client(app, demoWarehouseman), '/products');
+    const asManager = await listAll<Entry>(await client(app, demoManager), '/products');
     expect(asWorker).toEqual(asManager);
     expect(asWorker.length).toBe(demoEntries.length);
   });

@@ -6,8 +6,9 @@ import {
   demoRetailers,
   demoReturns,
   demoWarehouseman,
+  minutesAgo,
 } from './demo-data';
-import { build, type Call, client, manualClock } from './test-helpers';
+import { build, type Call, client, inTimeZone, listAll, manualClock } from './test-helpers';
 
 // The olive oil entry: registered by a retailer, partly returned already.
 const seeded = demoEntries[0]!;
@@ -119,16 +120,14 @@ describe('returning goods', () => {
 });
 
 describe('GET /codes/return', () => {
+  inTimeZone('UTC');
   it('lists the seeded returns newest first, paged', async () => {
     const call = await client(await build());
-    const all = await returned(call);
+    const all = await listAll(call, '/codes/return');
     expect(all.map((c) => c.id)).toEqual(
-      [...demoReturns].sort((a, b) => a.daysAgo - b.daysAgo).map((r) => r.id),
+      [...demoReturns].sort((a, b) => minutesAgo(a) - minutesAgo(b)).map((r) => r.id),
     );
-    expect([
-      ...(await returned(call, '?offset=0&limit=2')),
-      ...(await returned(call, '?offset=2&limit=2')),
-    ]).toEqual(all);
+    expect(await listAll(call, '/codes/return', 2)).toEqual(all);
   });
 
   it('filters by retailer and by day in the form the app sends', async () => {
@@ -140,13 +139,13 @@ describe('GET /codes/return', () => {
     );
     expect(byRetailer.map((c) => c.id).sort()).toEqual(expected.map((r) => r.id).sort());
 
-    const target = demoReturns.find((r) => r.daysAgo === 4)!;
+    const target = demoReturns.filter((r) => r.daysAgo === 4).sort((a, b) => minutesAgo(a) - minutesAgo(b));
     const day = new Date(clock.now() - 4 * 86_400_000).toISOString().slice(0, 10);
     const onDay = await returned(
       call,
       `?offset=0&limit=50&date_from=${day}T00:00:00.000&date_to=${day}T00:00:00.000`,
     );
-    expect(onDay.map((c) => c.id)).toEqual([target.id]);
+    expect(onDay.map((c) => c.id)).toEqual(target.map((r) => r.id));
   });
 
   it.each(['date_from=2026-13-01', 'limit=x', 'retailer_id=a&retailer_id=b'])(
