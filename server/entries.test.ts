@@ -147,6 +147,95 @@ describe('registering products', () => {
   });
 });
 
+describe('validating each registration entry', () => {
+  const refused = demoProducts.find((p) => p.registrationRefused)!;
+  const tea = demoProducts.find((p) => p.id === 'prd-green-tea')!;
+  const namesOf = (id: string) => [
+    ...demoProtectiveCodes.filter((c) => c.productId === id).map((c) => c.content),
+    ...demoBarcodes.filter((b) => b.productId === id).map((b) => b.content),
+  ];
+
+  it.each([
+    ['a negative count', '-3'],
+    ['a fractional count', '1.5'],
+    ['an exponent', '1e3'],
+    ['spaces around the digits', ' 5'],
+    ['an empty count', ''],
+    ['no count', null],
+    ['ten digits', '1234567890'],
+  ])('rejects %s beside valid entries, registering none', async (_case, count) => {
+    const call = await client(await build());
+    const before = await listAll(call, '/products');
+    const res = await call('POST', '/products', {
+      userEmail: retailer.email,
+      products: [
+        { productId: water.id, count: '2' },
+        { productId: juice.id, count },
+      ],
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ invalidProductCode: [...namesOf(juice.id), juice.gs1] });
+    expect(await listAll(call, '/products')).toEqual(before);
+  });
+
+  it('refuses the product that may not be registered, naming it by its code and every form of its GS1', async () => {
+    const call = await client(await build());
+    const res = await call('POST', '/products', {
+      userEmail: retailer.email,
+      products: [
+        { productId: oil.id, count: '2' },
+        { productId: refused.id, count: '3' },
+        { productId: tea.id, count: '0' },
+      ],
+    });
+    expect(res.statusCode).toBe(400);
+    // A GS1 number typed in its 13-digit form is found by the look-up, so the app may hold that form.
+    expect(res.json()).toEqual({
+      invalidProductCode: [
+        ...namesOf(refused.id),
+        refused.gs1,
+        refused.gs1.slice(1),
+        ...namesOf(tea.id),
+        tea.gs1,
+        tea.gs1.slice(1),
+      ],
+    });
+    const added = await call('POST', '/add-product', {
+      productId: refused.id,
+      count: '1',
+      type: '',
+      comment: '',
+    });
+    expect(added.statusCode).toBe(400);
+    expect(Object.keys(added.json())).toEqual(['invalidProductCode']);
+    expect((await listAll<Entry>(call, '/products')).some((e) => e.product.id === refused.id)).toBe(false);
+  });
+
+  it('still finds the refused product by its code, its GS1 number and its id', async () => {
+    const call = await client(await build());
+    const code = demoProtectiveCodes.find((c) => c.productId === refused.id)!;
+    for (const [scanType, productCode] of [
+      [0, code.content],
+      [1, refused.gs1.slice(1)],
+    ] as const) {
+      const res = await call('POST', '/retrieve-product', { scanType, productCode });
+      expect(res.statusCode, res.body).toBe(200);
+      expect(res.json()).toMatchObject({ id: refused.id, name: refused.name });
+    }
+    expect((await call('GET', `/products/${refused.id}`)).statusCode).toBe(200);
+  });
+
+  it('accepts a count with leading zeros as the number it reads', async () => {
+    const call = await client(await build());
+    const res = await call('POST', '/products', {
+      userEmail: retailer.email,
+      products: [{ productId: water.id, count: '007' }],
+    });
+    expect(res.statusCode).toBe(200);
+    expect((await list(call))[0]).toMatchObject({ count: 7, product: { id: water.id } });
+  });
+});
+
 describe('POST /add-product', () => {
   it('registers a quantity of one product without a sender', async () => {
     const call = await client(await build());
@@ -249,6 +338,78 @@ describe('GET /products', () => {
     const res = await call('GET', `/products?${query}`);
     expect(res.statusCode).toBe(400);
     expect(Object.keys(res.json())).toEqual([key]);
+  });
+
+  it('pages the entries of one registration, which share their time, newest first without overlap', async () => {
+    const clock = manualClock();
+    const call = await client(await build({ now: clock.now }));
+    clock.advance(60);
+    const ids = [water.id, juice.id, oil.id, 'prd-green-tea', 'prd-espresso-beans'];
+    await call('POST', '/products', {
+      userEmail: retailer.email,
+      products: ids.map((productId, i) => ({ productId, count: String(i + 1) })),
+    });
+    const firstPages = [await list(call, '?offset=0&limit=2'), await list(call, '?offset=2&limit=2')];
+    expect(firstPages.flat().map((e) => e.count)).toEqual([5, 4, 3, 2]);
+    expect((await list(call, '?offset=4&limit=2')).map((e) => e.count)).toEqual([1, expect.any(Number)]);
+  });
+
+  it("pages a retailer's entries and a search through to the end, each entry once and in order", async () => {
+    const call = await client(await build(), demoManager);
+    const retailerId = demoRetailers[0]!.id;
+    const sent = await listAll<Entry>(call, `/products?retailer_id=${retailerId}`, 7);
+    expect(sent.map((e) => e.id)).toEqual(
+      newestFirst(demoEntries.filter((e) => e.retailerId === retailerId)).map((e) => e.id),
+    );
+    const both = await listAll<Entry>(call, `/products?retailer_id=${retailerId}&query=TEA`, 3);
+    expect(both.map((e) => e.id)).toEqual(
+      newestFirst(
+        demoEntries.filter((e) => e.retailerId === retailerId && e.productId === 'prd-green-tea'),
+      ).map((e) => e.id),
+    );
+    expect(both.length).toBeGreaterThan(3);
+    expect(await list(call, '?retailer_id=ret-nobody')).toEqual([]);
+  });
+
+  it.each([
+    ['a protective code, in any case', 'qb200001', ['prd-espresso-beans']],
+    ['part of a retail number', '00055', ['prd-espresso-beans']],
+    ['a name part across products', 'ea', ['prd-green-tea', 'prd-espresso-beans']],
+  ])('searches by %s', async (_case, query, ids) => {
+    const call = await client(await build());
+    const found = await listAll<Entry>(call, `/products?query=${encodeURIComponent(query)}`);
+    expect(found.map((e) => e.id)).toEqual(
+      newestFirst(demoEntries.filter((e) => ids.includes(e.productId))).map((e) => e.id),
+    );
+  });
+
+  it('reads "%" and "_" in a search as themselves', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wh-search-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const dbFile = join(dir, 'db.sqlite');
+    const app = await build({ dbFile });
+    const db = openDatabase(dbFile);
+    db.prepare("INSERT INTO products (id, name, gs1) VALUES ('prd-odd', '100% Pure_Juice', NULL)").run();
+    db.prepare(
+      `INSERT INTO entries (id, warehouse_id, product_id, count, registered_count, created_at)
+        VALUES ('ent-odd', ?, 'prd-odd', 3, 3, '2026-06-15T11:00:00.000Z')`,
+    ).run(demoWarehouse.id);
+    db.close();
+    const call = await client(app);
+    for (const [query, found] of [
+      ['%', ['ent-odd']],
+      ['_', ['ent-odd']],
+      ['0% pure_j', ['ent-odd']],
+      ['0_', []],
+      ['1%0', []],
+      ['e%j', []],
+    ] as const) {
+      const rows = await listAll<Entry>(call, `/products?query=${encodeURIComponent(query)}`);
+      expect(
+        rows.map((e) => e.id),
+        query,
+      ).toEqual(found);
+    }
   });
 
   it('shows the same warehouse to the warehouseman and the manager', async () => {

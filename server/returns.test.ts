@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { openDatabase } from './db';
 import {
   demoEntries,
   demoManager,
@@ -155,4 +159,103 @@ describe('GET /codes/return', () => {
       expect((await call('GET', `/codes/return?${q}`)).statusCode).toBe(400);
     },
   );
+});
+
+describe('returning goods from the entry the user chose', () => {
+  const leftIn = (entryId: string) =>
+    demoEntries.find((e) => e.id === entryId)!.count -
+    demoReturns.filter((r) => r.entryId === entryId).reduce((s, r) => s + r.count, 0);
+  // Green tea arrived many times; the goods go back out of an older delivery, not the newest.
+  const teaEntries = demoEntries
+    .filter((e) => e.productId === 'prd-green-tea')
+    .sort((a, b) => minutesAgo(a) - minutesAgo(b));
+  const newest = teaEntries[0]!;
+  const older = teaEntries.slice(3).find((e) => leftIn(e.id) >= 3)!;
+
+  async function countsOf(call: Call) {
+    const rows = await listAll<{ id: string; count: number }>(call, '/products');
+    return new Map(rows.map((e) => [e.id, e.count]));
+  }
+
+  async function withDatabase() {
+    const dir = mkdtempSync(join(tmpdir(), 'wh-returns-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const dbFile = join(dir, 'db.sqlite');
+    const clock = manualClock();
+    const app = await build({ dbFile, now: clock.now });
+    return { call: await client(app, demoManager), clock, dbFile };
+  }
+
+  it('lowers exactly that entry, keeps the comment and lists the returned code', async () => {
+    const { call, clock, dbFile } = await withDatabase();
+    const before = await countsOf(call);
+    clock.advance(60);
+    const res = await giveBack(call, [
+      {
+        productId: older.productId,
+        count: -2,
+        type_id: 'rt-other',
+        comment: ' Box crushed ',
+        entryId: older.id,
+      },
+    ]);
+    expect(res.statusCode, res.body).toBe(200);
+    const after = await countsOf(call);
+    expect(after.get(older.id)).toBe(before.get(older.id)! - 2);
+    expect(after.get(newest.id)).toBe(before.get(newest.id));
+    expect([...after].filter(([id, n]) => n !== before.get(id))).toHaveLength(1);
+
+    const [latest] = await returned(call);
+    expect(latest).toMatchObject({
+      receiptId: res.json().receiptId,
+      createdAt: new Date(clock.now()).toISOString(),
+      retailer: { id: older.retailerId },
+      product: { id: older.productId },
+    });
+    const db = openDatabase(dbFile);
+    try {
+      expect(
+        db.prepare('SELECT entry_id, count, comment FROM returns ORDER BY seq DESC LIMIT 1').get(),
+      ).toEqual({
+        entry_id: older.id,
+        count: 2,
+        comment: 'Box crushed',
+      });
+    } finally {
+      db.close();
+    }
+  });
+
+  it('refuses more than the entry holds though the product has more elsewhere, and takes all it holds', async () => {
+    const { call } = await withDatabase();
+    const before = await countsOf(call);
+    const holding = before.get(older.id)!;
+    const over = await giveBack(call, [
+      { productId: older.productId, count: -(holding + 1), type_id: 'rt-damaged', entryId: older.id },
+    ]);
+    expect(over.statusCode).toBe(400);
+    expect(Object.keys(over.json())).toEqual(['count']);
+    expect(await countsOf(call)).toEqual(before);
+
+    const all = await giveBack(call, [
+      { productId: older.productId, count: -holding, type_id: 'rt-damaged', entryId: older.id },
+    ]);
+    expect(all.statusCode).toBe(200);
+    expect((await countsOf(call)).get(older.id)).toBe(0);
+  });
+
+  it.each([
+    ['an entry of another product', { entryId: demoEntries[0]!.id }, 404, 'productNotFound'],
+    ['an unknown entry', { entryId: 'ent-nope' }, 404, 'productNotFound'],
+    ['an entry id that is no text', { entryId: 7 }, 400, 'entryId'],
+  ])('refuses %s, changing nothing', async (_case, change, status, key) => {
+    const { call } = await withDatabase();
+    const before = await countsOf(call);
+    const res = await giveBack(call, [
+      { productId: older.productId, count: -1, type_id: 'rt-damaged', ...change },
+    ]);
+    expect(res.statusCode).toBe(status);
+    expect(Object.keys(res.json())).toEqual([key]);
+    expect(await countsOf(call)).toEqual(before);
+  });
 });
