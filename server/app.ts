@@ -135,6 +135,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorateRequest('account', null);
 
+  // First, so that an allowed origin can read every answer, refusals included.
+  await allowOrigins(app, options.corsOrigins ?? []);
   // Ahead of every route, the static files' catch-all included, so that no API path ever reaches it.
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0]!;
@@ -142,7 +144,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.header('cache-control', 'no-store');
     if (hasDotSegment(path)) return reply.code(404).send(NOT_FOUND_BODY);
   });
-  await allowOrigins(app, options.corsOrigins ?? []);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(error.body);
