@@ -9,7 +9,7 @@ import {
   sign,
   X509Certificate,
 } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { hostname as machineName, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -154,6 +154,7 @@ function covers(cert: X509Certificate, key: string, subject: CertificateSubject,
 
 function writePrivate(file: string, text: string, mode: number): void {
   const temp = `${file}.${process.pid}.tmp`;
+  rmSync(temp, { force: true }); // left by a start that died half-way
   writeFileSync(temp, text, { mode, flag: 'wx' });
   renameSync(temp, file);
 }
