@@ -66,9 +66,9 @@ function isUnder(url: string, prefix: string): boolean {
 }
 
 /**
- * A "." or ".." segment, plain or percent-encoded, or an empty one ("//") inside the path. Browsers and
- * proxies resolve these before sending, so the router would match something other than what was meant;
- * no endpoint has such a path.
+ * A "." or ".." segment, plain or percent-encoded, or an empty one ("//") inside the path. The router takes
+ * the path as it is, so such a path under /api would fall through to the static files' catch-all (a 403) or
+ * land on a route with "." as its id; no endpoint has one.
  */
 export function hasDotSegment(path: string): boolean {
   const segments = path.split('/').slice(1);
@@ -101,6 +101,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     connectionTimeout: options.connectionTimeoutMs ?? 60_000,
     http: timeouts,
     ...(options.https ? { https: { ...options.https, ...timeouts } } : {}),
+    // With https the instance is typed by its TLS server; routes and hooks are the same either way.
   }) as unknown as FastifyInstance;
 
   const db = openDatabase(options.dbFile);
