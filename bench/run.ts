@@ -17,12 +17,12 @@ import { build } from 'vite';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { chromiumPath } from '../scripts/chromium-path';
 import type { CameraImage } from '../src/platform/camera';
-import { handleFrameMessage } from '../src/scanner/frame-handler';
-import { convertImage } from '../src/scanner/image-converter';
-import { QuorKit } from '../src/scanner/quor-kit';
-import { defaultZXingOptions, loadReaderModule } from '../src/scanner/reader-library';
-import { nodeReaderSource } from '../src/scanner/reader-wasm-node';
-import { ScanCodeMode } from '../src/scanner/scan-code-mode';
+import { handleFrameMessage } from '../src/scanner/kit/frame-handler';
+import { convertImage } from '../src/scanner/kit/image-converter';
+import { QuorKit } from '../src/scanner/kit/quor-kit';
+import { defaultZXingOptions, loadReaderModule } from '../src/scanner/kit/reader-library';
+import { nodeReaderSource } from '../src/scanner/kit/reader-wasm-node';
+import { ScanCodeMode } from '../src/scanner/kit/scan-code-mode';
 import { composeFrame, fitSymbol, i420FromLuma, labelSymbol, makeLabelVideo } from '../tools/fake-camera';
 import type { BrowserBenchResult } from './browser/main';
 

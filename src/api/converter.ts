@@ -1,4 +1,4 @@
-import { Logger } from '../app/logger';
+import { Logger } from '../core/logger';
 import { DecodeError } from './errors';
 import {
   Attribute,

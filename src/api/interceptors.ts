@@ -1,5 +1,5 @@
-import { loadingOverlay } from '../app/loading-overlay';
-import { Logger } from '../app/logger';
+import { loadingOverlay } from '../core/loading-overlay';
+import { Logger } from '../core/logger';
 import { appStore } from '../state/app-store';
 import { Api } from './api';
 import type { RestRequest, RestResponse } from './rest-client';

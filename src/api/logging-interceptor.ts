@@ -1,4 +1,4 @@
-import { Logger } from '../app/logger';
+import { Logger } from '../core/logger';
 import { appStore } from '../state/app-store';
 import type { RequestInterceptor, ResponseInterceptor, RestRequest, RestResponse } from './rest-client';
 

@@ -1,6 +1,6 @@
+import { toJsonMap, toJsonString } from '../core/json-text';
 import { deleteSecure, readSecure, writeSecure } from '../platform/secure-storage';
 import { appStore } from '../state/app-store';
-import { toJsonMap, toJsonString } from './json-text';
 import { Token } from './records';
 
 /** The credential pair in the secure store. Nothing is cached: every load reads the store afresh. */

@@ -4,9 +4,9 @@ import { createElement, StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { Api } from '../api/api';
 import { ConnectionError } from '../api/errors';
+import { warehouseFlavorConfig } from '../core/flavor-config';
 import { appStore } from '../state/app-store';
 import { ApiScope, useApi } from './api-scope';
-import { warehouseFlavorConfig } from './flavor-config';
 
 function Probe({ seen }: { seen: Api[] }) {
   seen.push(useApi());

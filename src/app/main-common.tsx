@@ -4,18 +4,18 @@ import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TokenStore } from '../api/token-store';
+import type { FlavorConfig } from '../core/flavor-config';
+import { loadingOverlay } from '../core/loading-overlay';
+import { errorText, initLogs, Level, Logger, quorLogger } from '../core/logger';
 import { LocalizationContext, S } from '../l10n/messages';
+import { NavigatorOutlet } from '../navigation/navigator';
 import { appStore, PrefKeys } from '../state/app-store';
 import { openPreferences, StorageService } from '../state/storage-service';
 import { parseLocale } from '../ui/extensions';
-import { SnackbarHost } from '../ui/snackbar-host';
 import { ApiScope } from './api-scope';
 import { applyThemeMode } from './app-theme';
-import type { FlavorConfig } from './flavor-config';
-import { loadingOverlay } from './loading-overlay';
 import { LoadingOverlayHost } from './loading-overlay-host';
-import { errorText, initLogs, Level, Logger, quorLogger } from './logger';
-import { NavigatorOutlet } from './navigator';
+import { SnackbarHost } from './snackbar-host';
 
 // Not quorLogger: that one takes its name from the configuration, which is stored only late in start-up.
 const startupLog = Logger.get('Startup');

@@ -1,15 +1,15 @@
 import type { ComponentType } from 'react';
-import { AddedProductsPage } from '../pages/added-products-page';
-import { AuthPage } from '../pages/auth-page';
-import { OnboardingPage } from '../pages/onboarding-page';
-import { ProductPage } from '../pages/product-page';
-import { ProductsPage } from '../pages/products-page';
-import { ProfilePage } from '../pages/profile-page';
-import { QrScannerPage } from '../pages/qr-scanner-page';
-import { ReturnProductPage } from '../pages/return-product-page';
-import { ReturnedCodesPage } from '../pages/returned-codes-page';
-import { ScannerPage } from '../pages/scanner-page';
-import { SettingsPage } from '../pages/settings-page';
+import { AddedProductsPage } from '../pages/added-products-page/added-products-page';
+import { AuthPage } from '../pages/auth-page/auth-page';
+import { OnboardingPage } from '../pages/onboarding-page/onboarding-page';
+import { ProductPage } from '../pages/product-page/product-page';
+import { ProductsPage } from '../pages/products-page/products-page';
+import { ProfilePage } from '../pages/profile-page/profile-page';
+import { QrScannerPage } from '../pages/qr-scanner-page/qr-scanner-page';
+import { ReturnProductPage } from '../pages/return-product-page/return-product-page';
+import { ReturnedCodesPage } from '../pages/returned-codes-page/returned-codes-page';
+import { ScannerPage } from '../pages/scanner-page/scanner-page';
+import { SettingsPage } from '../pages/settings-page/settings-page';
 import { HomePage } from './home-page';
 import { LandingPage } from './landing-page';
 

@@ -1,7 +1,7 @@
 import { action, observable } from 'mobx';
 import { type Locale, S } from '../l10n/messages';
 
-export { toJsonMap, toJsonString } from '../api/json-text';
+export { toJsonMap, toJsonString } from '../core/json-text';
 
 /** "en_US" → en / US; without "_" the whole text is both codes; with several, the first and the last piece. */
 export function parseLocale(text: string): Locale {

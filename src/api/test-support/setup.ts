@@ -1,4 +1,4 @@
-import { warehouseFlavorConfig } from '../../app/flavor-config';
+import { warehouseFlavorConfig } from '../../core/flavor-config';
 import { S } from '../../l10n/messages';
 import { setSecureStore } from '../../platform/secure-storage';
 import { appStore } from '../../state/app-store';
