@@ -16,12 +16,12 @@ import {
   FormKey,
   type LoadStatus,
   NetworkImage,
-  NetworkImagesList,
   NoDataWidget,
   noLeadingZeros,
   ProgressWidget,
   progressValue,
 } from './app-widget';
+import { NetworkImagesList } from './carousel';
 
 async function nativeInput(label: string): Promise<HTMLInputElement> {
   return waitFor(() => {

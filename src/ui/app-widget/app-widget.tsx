@@ -10,9 +10,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import { Autoplay } from 'swiper/modules';
-import { Swiper, SwiperSlide } from 'swiper/react';
-import 'swiper/css';
 import './app-widget.css';
 
 /** Turns the text of a field into the text it may hold; applied in order on every edit. */
@@ -409,35 +406,6 @@ export function NetworkImage({
       data-state={address === '' ? 'empty' : state.phase}
     >
       {content}
-    </div>
-  );
-}
-
-const CAROUSEL_HEIGHT = 200;
-
-/** A carousel of the images, 200 high, the centre page full size and its neighbours smaller. */
-export function NetworkImagesList({ urls }: { urls: readonly string[] }): ReactNode {
-  if (urls.length === 0) return <div className="network-images-list" style={{ height: CAROUSEL_HEIGHT }} />;
-  return (
-    <div className="network-images-list" style={{ height: CAROUSEL_HEIGHT }}>
-      <Swiper
-        modules={[Autoplay]}
-        className="network-images-list__swiper"
-        slidesPerView={0.8}
-        centeredSlides
-        initialSlide={0}
-        loop={urls.length >= 2}
-        speed={800}
-        autoplay={{ delay: 4000, disableOnInteraction: false }}
-        direction="horizontal"
-      >
-        {urls.map((address, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: an address may repeat, and the list keeps its order
-          <SwiperSlide key={`${index}:${address}`} className="network-images-list__slide">
-            <NetworkImage url={address} width="100%" height={CAROUSEL_HEIGHT} urls={urls} fit="cover" />
-          </SwiperSlide>
-        ))}
-      </Swiper>
     </div>
   );
 }

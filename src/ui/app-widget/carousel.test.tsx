@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { NetworkImagesList } from './app-widget';
+import { NetworkImagesList } from './carousel';
 
 interface SwiperHost extends HTMLElement {
   swiper?: {
