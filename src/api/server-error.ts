@@ -1,11 +1,6 @@
+import { isJsonObject } from '../core/json-text';
 import { S } from '../l10n/messages';
 import { ConnectionError } from './errors';
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 export const ServerError = {
   /**
@@ -21,7 +16,7 @@ export const ServerError = {
     if (Array.isArray(error)) {
       return error.length === 0 ? s.somethingWentWrong : error.map((code) => s.serverError(code)).join('\n');
     }
-    if (isPlainObject(error)) {
+    if (isJsonObject(error)) {
       const keys = Object.keys(error);
       return keys.length === 0 ? s.somethingWentWrong : keys.map((key) => s.serverError(key)).join('\n');
     }

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { wireSessionHooks } from '../app/session-wiring';
 import { toJsonMap, toJsonString } from '../core/json-text';
 import { AUTH_TOKEN_KEY, setSecureStore } from '../platform/secure-storage';
 import { appStore } from '../state/app-store';
@@ -9,6 +10,7 @@ import { TokenStore } from './token-store';
 
 const store = memorySecureStore();
 setSecureStore(store);
+wireSessionHooks();
 
 const loggedInPref = () => localStorage.getItem('CapacitorStorage.isUserLoggedInPref');
 

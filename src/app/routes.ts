@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import type { RouteEntry } from '../core/flavor-config';
 import { AddedProductsPage } from '../pages/added-products-page/added-products-page';
 import { AuthPage } from '../pages/auth-page/auth-page';
 import { OnboardingPage } from '../pages/onboarding-page/onboarding-page';
@@ -13,11 +13,7 @@ import { SettingsPage } from '../pages/settings-page/settings-page';
 import { HomePage } from './home-page';
 import { LandingPage } from './landing-page';
 
-/** A named route and the screen that each opening of it creates anew. */
-export interface RouteEntry {
-  name: string;
-  component: ComponentType;
-}
+export type { RouteEntry };
 
 let table: readonly RouteEntry[] | undefined;
 

@@ -1,4 +1,10 @@
-import type { RouteEntry } from '../app/routes';
+import type { ComponentType } from 'react';
+
+/** A named route and the screen that each opening of it creates anew. */
+export interface RouteEntry {
+  name: string;
+  component: ComponentType;
+}
 
 export interface FlavorConfig {
   initialRoute: string;

@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { type ReactNode, useEffect } from 'react';
 import { useLocation } from 'react-router-dom';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { RouteEntry } from '../app/routes';
+import type { RouteEntry } from '../core/flavor-config';
 import { appNavigator, NavigatorOutlet, useRouteArgument, useRouteStack, withName } from './navigator';
 
 const mounted: string[] = [];

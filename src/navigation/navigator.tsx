@@ -1,7 +1,7 @@
 import { IonRouterOutlet } from '@ionic/react';
 import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { type Location, type NavigateFunction, Route, useLocation, useNavigate } from 'react-router-dom';
-import type { RouteEntry } from '../app/routes';
+import type { RouteEntry } from '../core/flavor-config';
 import { quorLogger } from '../core/logger';
 
 /** Named-route navigation: the arguments live in memory, never in the URL. */
