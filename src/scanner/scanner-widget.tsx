@@ -16,7 +16,7 @@ import { onLifecycleEvent } from '../platform/lifecycle';
 import { getTemporaryDirectory } from '../platform/temp-dir';
 import { FramePipeline } from './kit/frame-pipeline';
 import { IsolateUtils } from './kit/isolate-utils';
-import type { CodeResult, NativeCode } from './kit/quor-kit';
+import type { CodeResult, NativeCode } from './kit/reader-records';
 import type { ScanCodeMode } from './kit/scan-code-mode';
 import { ScannerOverlay } from './kit/scanner-overlay';
 import { ScannerOverlayView } from './scanner-overlay-view';

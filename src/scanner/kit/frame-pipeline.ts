@@ -1,8 +1,8 @@
 import { errorText, Logger } from '../../core/log-core';
 import type { CameraFrame } from '../../platform/camera';
 import type { IsolateData, ScanReply } from '../worker/scan-messages';
-import type { CodeResult, NativeCode } from './quor-kit';
 import { Code, ZCode } from './quorcode-model';
+import type { CodeResult, NativeCode } from './reader-records';
 import { ScanCodeMode } from './scan-code-mode';
 
 const log = Logger.get('QuorKit');

@@ -1,25 +1,8 @@
 import { errorText, Logger } from '../../core/log-core';
 import { loadReaderLibrary, ReaderLibrary, type ReaderLibrarySource } from './reader-library';
+import type { CodeResult, NativeCode } from './reader-records';
 
-/** What `zxingRead` returns: a barcode, if one was found. */
-export interface CodeResult {
-  /** Non-zero: a code was found. */
-  isValid: number;
-  text: string;
-  /** zxing-cpp's bit flag of the symbology. */
-  format: number;
-}
-
-/** What `quorRead` returns: a protective code, unless `isInvalid` is 1. The flags are raw C ints. */
-export interface NativeCode {
-  isInvalid: number;
-  isProtected: number;
-  hasKey: number;
-  codeVersion: number;
-  password: string;
-  title: string;
-  content: string;
-}
+export type { CodeResult, NativeCode } from './reader-records';
 
 const log = Logger.get('QuorKit');
 const utf8 = new TextEncoder();

@@ -1,4 +1,4 @@
-import type { CodeResult, NativeCode } from './quor-kit';
+import { type CodeResult, FormatFlag, type NativeCode } from './reader-records';
 
 export { ScanCodeMode, scanCodeModeText } from './scan-code-mode';
 
@@ -35,20 +35,20 @@ export function scanTypeOf(value: number): ScanType | undefined {
 }
 
 /** zxing-cpp's bit flags of the barcode formats, and the scan type each stands for. */
-export const formatQuorValues: ReadonlyMap<number, ScanType> = new Map([
-  [8192, ScanType.qr],
-  [128, ScanType.dataMatrix],
-  [4, ScanType.code39],
-  [8, ScanType.code93],
-  [16, ScanType.code128],
-  [512, ScanType.ean13],
-  [256, ScanType.ean8],
-  [2, ScanType.codabar],
-  [1024, ScanType.itf],
-  [32, ScanType.dataBar],
-  [64, ScanType.dataBarExpanded],
-  [32768, ScanType.upce],
-  [16384, ScanType.upca],
+export const formatQuorValues: ReadonlyMap<number, ScanType> = new Map<number, ScanType>([
+  [FormatFlag.qrCode, ScanType.qr],
+  [FormatFlag.dataMatrix, ScanType.dataMatrix],
+  [FormatFlag.code39, ScanType.code39],
+  [FormatFlag.code93, ScanType.code93],
+  [FormatFlag.code128, ScanType.code128],
+  [FormatFlag.ean13, ScanType.ean13],
+  [FormatFlag.ean8, ScanType.ean8],
+  [FormatFlag.codabar, ScanType.codabar],
+  [FormatFlag.itf, ScanType.itf],
+  [FormatFlag.dataBar, ScanType.dataBar],
+  [FormatFlag.dataBarExpanded, ScanType.dataBarExpanded],
+  [FormatFlag.upce, ScanType.upce],
+  [FormatFlag.upca, ScanType.upca],
 ]);
 
 export const ZCode = {

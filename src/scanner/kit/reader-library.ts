@@ -9,8 +9,10 @@ import {
   type ZXingReadResult,
   type ZXingVector,
 } from 'zxing-wasm/reader';
-import type { CodeResult, NativeCode } from './quor-kit';
+import { type CodeResult, FormatFlag, type NativeCode } from './reader-records';
 import { decodeStandInCode } from './standin-code';
+
+export { FormatFlag } from './reader-records';
 
 // The "native library" of the reader boundary: zxing-cpp compiled to WebAssembly (zxing-wasm's reader
 // module). Its two exported functions keep the calling convention of the vendor's library: a frame and a
@@ -39,32 +41,6 @@ export interface ReaderModule {
     options: ZXingReaderOptions,
   ): ZXingVector<ZXingReadResult>;
 }
-
-// zxing-cpp 2.x's BarcodeFormat bit flags, the vocabulary of the reader's `format` field. zxing-cpp 3 names
-// formats by text and splits some families; every variant maps to the flag of its family.
-export const FormatFlag = {
-  none: 0,
-  aztec: 1 << 0,
-  codabar: 1 << 1,
-  code39: 1 << 2,
-  code93: 1 << 3,
-  code128: 1 << 4,
-  dataBar: 1 << 5,
-  dataBarExpanded: 1 << 6,
-  dataMatrix: 1 << 7,
-  ean8: 1 << 8,
-  ean13: 1 << 9,
-  itf: 1 << 10,
-  maxiCode: 1 << 11,
-  pdf417: 1 << 12,
-  qrCode: 1 << 13,
-  upca: 1 << 14,
-  upce: 1 << 15,
-  microQrCode: 1 << 16,
-  rmqrCode: 1 << 17,
-  dxFilmEdge: 1 << 18,
-  dataBarLimited: 1 << 19,
-} as const;
 
 const formatFlags: Readonly<Record<string, number>> = {
   Codabar: FormatFlag.codabar,

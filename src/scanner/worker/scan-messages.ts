@@ -1,5 +1,5 @@
 import type { CameraImage } from '../../platform/camera';
-import type { CodeResult, NativeCode } from '../kit/quor-kit';
+import type { CodeResult, NativeCode } from '../kit/reader-records';
 import type { ScanCodeMode } from '../kit/scan-code-mode';
 
 /** One frame for the decoding worker. `replyTo` is set by `IsolateUtils.inference` just before sending. */
