@@ -3,7 +3,8 @@ import { composeFrame, fitSymbol } from '../../../tools/fake-camera';
 import { Level, Logger, type LogRecord } from '../../core/log-core';
 import type { CameraImage } from '../../platform/camera';
 import type { InboxMessage, IsolateData, WorkerAnnouncement } from '../worker/scan-messages';
-import { IsolateUtils, type StarterPort, type WorkerHandle } from './isolate-utils';
+import { type StarterPort, scanWorkerEntry } from '../worker/worker-entry';
+import { IsolateUtils, type WorkerHandle } from './isolate-utils';
 import { QuorKit } from './quor-kit';
 import { nodeReaderSource } from './reader-wasm-node';
 import { ScanCodeMode } from './scan-code-mode';
@@ -12,7 +13,7 @@ import { ScanCodeMode } from './scan-code-mode';
 function inProcessWorker(): { handle: WorkerHandle; terminated: () => boolean } {
   const channel = new MessageChannel();
   let terminated = false;
-  IsolateUtils.entryPoint(channel.port2 as unknown as StarterPort, { forwardLogs: false });
+  scanWorkerEntry(channel.port2 as unknown as StarterPort, { forwardLogs: false });
   const handle: WorkerHandle = {
     postMessage: (m, t) => channel.port1.postMessage(m, t),
     set onmessage(listener: ((event: MessageEvent) => void) | null) {
@@ -156,7 +157,7 @@ describe('IsolateUtils', () => {
 
   it('sends the log records of the worker side to its starter', () => {
     const sent: WorkerAnnouncement[] = [];
-    IsolateUtils.entryPoint({ postMessage: (m) => sent.push(m) });
+    scanWorkerEntry({ postMessage: (m) => sent.push(m) });
     Logger.get('QuorKit').severe('convertImage: Unsupported frame format I444');
     expect(sent[0]).toMatchObject({ type: 'inbox' });
     expect(sent).toContainEqual({

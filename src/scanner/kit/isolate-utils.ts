@@ -1,13 +1,6 @@
-import { errorText, Level, Logger } from '../../core/log-core';
-import {
-  errorReply,
-  type InboxMessage,
-  type IsolateData,
-  type ScanReply,
-  transferablesOf,
-  type WorkerAnnouncement,
-} from '../worker/scan-messages';
-import { handleFrameMessage } from './frame-handler';
+import { Level, Logger } from '../../core/log-core';
+import type { CameraImage } from '../../platform/camera';
+import type { InboxMessage, IsolateData, ScanReply, WorkerAnnouncement } from '../worker/scan-messages';
 
 const log = Logger.get('QuorKit');
 
@@ -19,16 +12,21 @@ export interface WorkerHandle {
   terminate(): void;
 }
 
-/** What the worker needs of its global scope: a way to reach its starter. */
-export interface StarterPort {
-  postMessage(message: WorkerAnnouncement, transfer: Transferable[]): void;
-}
-
 export type WorkerFactory = () => WorkerHandle;
 
 // The literal `new Worker(new URL(...))` is what lets Vite find and bundle the worker with its imports.
 const createScanWorker: WorkerFactory = () =>
   new Worker(new URL('../worker/scan-worker.ts', import.meta.url), { type: 'module', name: 'scan-worker' });
+
+/** The buffers behind a frame's planes, each once: they move to the worker instead of being copied. */
+export function transferablesOf(image: CameraImage): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>();
+  for (const plane of image.planes) {
+    const buffer = plane.bytes.buffer;
+    if (buffer instanceof ArrayBuffer && buffer.byteLength > 0) buffers.add(buffer);
+  }
+  return [...buffers];
+}
 
 function levelOf(value: number): Level {
   return Object.values(Level).find((l) => l.value === value) ?? { name: `LEVEL${value}`, value };
@@ -121,46 +119,5 @@ export class IsolateUtils {
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
-  }
-
-  /**
-   * Runs in the worker: opens the inbox, announces it to the starter and handles the frames one after
-   * the other. Log records travel to the starter, whose log is the one that reaches the developer.
-   */
-  static entryPoint(starter: StarterPort, options: { forwardLogs?: boolean } = {}): void {
-    const inbox = new MessageChannel();
-    let queue: Promise<void> = Promise.resolve();
-    inbox.port1.onmessage = (event) => {
-      const message = event.data as InboxMessage | null | undefined;
-      queue = queue.then(() => handleInboxMessage(message));
-    };
-    if (options.forwardLogs ?? true) {
-      Logger.root.onRecord((record) =>
-        starter.postMessage(
-          { type: 'log', level: record.level.value, loggerName: record.loggerName, message: record.message },
-          [],
-        ),
-      );
-    }
-    starter.postMessage({ type: 'inbox', inbox: inbox.port2 }, [inbox.port2]);
-  }
-}
-
-async function handleInboxMessage(message: InboxMessage | null | undefined): Promise<void> {
-  const data = message?.type === 'frame' ? message.data : undefined;
-  const replyTo = data?.replyTo;
-  if (!data || !replyTo) return;
-  let reply: ScanReply;
-  try {
-    reply = (await handleFrameMessage(data)) ?? errorReply(new Error('The frame gave no reply'));
-  } catch (error) {
-    reply = errorReply(error);
-  }
-  // The starter closes the channel once the reply is in; closing here could drop the reply in flight.
-  try {
-    replyTo.postMessage(reply);
-  } catch (error) {
-    log.severe(`Scan worker: ${errorText(error)}`);
-    replyTo.postMessage(errorReply(error));
   }
 }

@@ -28,13 +28,3 @@ export function errorReply(error: unknown): ScanReply {
   if (error instanceof Error) return { type: 'error', name: error.name, message: error.message };
   return { type: 'error', name: 'Error', message: String(error) };
 }
-
-/** The buffers behind a frame's planes, each once: they move to the worker instead of being copied. */
-export function transferablesOf(image: CameraImage): ArrayBuffer[] {
-  const buffers = new Set<ArrayBuffer>();
-  for (const plane of image.planes) {
-    const buffer = plane.bytes.buffer;
-    if (buffer instanceof ArrayBuffer && buffer.byteLength > 0) buffers.add(buffer);
-  }
-  return [...buffers];
-}
