@@ -6,14 +6,16 @@ import { type ReactNode, useEffect } from 'react';
 import { useLocation } from 'react-router-dom';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RouteEntry } from '../core/flavor-config';
-import { appNavigator, NavigatorOutlet, useRouteArgument, useRouteStack, withName } from './navigator';
+import { NavigatorOutlet, useOpening, useRouteStack, withName } from './navigator';
+// The engine under the typed surface: the fixture's routes are not the application's.
+import { navigatorModel as appNavigator } from './navigator-model';
 
 const mounted: string[] = [];
 const unmounted: string[] = [];
 let path = '';
 
 function Screen({ name }: { name: string }): ReactNode {
-  const argument = useRouteArgument<{ id: number }>();
+  const argument = useOpening()?.argument as { id: number } | undefined;
   useEffect(() => {
     mounted.push(name);
     return () => {
@@ -82,7 +84,7 @@ describe('navigator', () => {
     await shows('/');
     let result: Promise<string | undefined> = Promise.resolve(undefined);
     act(() => {
-      result = appNavigator.pushNamed<string>('/a', { id: 7 });
+      result = appNavigator.pushNamed('/a', { id: 7 }) as Promise<string | undefined>;
     });
     expect(appNavigator.currentRoute()).toBe('/a');
     await shows('/a');

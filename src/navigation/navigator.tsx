@@ -1,229 +1,55 @@
 import { IonRouterOutlet } from '@ionic/react';
 import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
-import { type Location, type NavigateFunction, Route, useLocation, useNavigate } from 'react-router-dom';
+import { Route, useLocation, useNavigate } from 'react-router-dom';
 import type { RouteEntry } from '../core/flavor-config';
 import { quorLogger } from '../core/logger';
+import { navigatorModel as model, type NavEntry } from './navigator-model';
+import {
+  type RouteArgument,
+  type RouteArguments,
+  type RouteName,
+  type RouteResult,
+  routeResultChecks,
+} from './route-names';
 
-/** Named-route navigation: the arguments live in memory, never in the URL. */
+export { withName } from './navigator-model';
+export type { RouteArgument, RouteName, RouteResult } from './route-names';
+
+/** Named-route navigation, checked against the route table's types: the arguments live in memory. */
 export interface Navigator {
   /** Opens a route; the promise settles with what `pop` hands back, or undefined when closed otherwise. */
-  pushNamed<R = unknown>(name: string, argument?: unknown): Promise<R | undefined>;
+  pushNamed<N extends RouteName>(
+    name: N,
+    ...argument: RouteArguments<N>
+  ): Promise<RouteResult<N> | undefined>;
   /** Closes the current screen, handing `result` to the screen that opened it. */
-  pop(result?: unknown): void;
+  pop(result?: RouteResult<RouteName>): void;
   /** Closes screens until the current route name satisfies the predicate (never the first one). */
   popUntil(predicate: (routeName: string) => boolean): void;
   /** Closes every screen and opens `name` as the only one. */
-  pushNamedAndRemoveAll(name: string): void;
+  pushNamedAndRemoveAll(name: RouteName): void;
   currentRoute(): string;
   canPop(): boolean;
 }
 
-interface NavEntry {
-  readonly id: number;
-  readonly name: string;
-  readonly argument: unknown;
-  settle?: (result: unknown) => void;
-}
-
-/** What a pushed history entry carries; `direction` is read by Ionic's router for the transition. */
-interface NavHistoryState {
-  navEntry: number;
-  /** Entries of an earlier page load (still in the browser's history after a reload) are not ours. */
-  navSession: string;
-  direction?: 'forward' | 'back' | 'root' | 'none';
-}
-
-const session = Math.random().toString(36).slice(2);
-
-type HistoryOp = (navigate: NavigateFunction) => void;
-
-function historyEntryId(location: Location): number | undefined {
-  const state = location.state as Partial<NavHistoryState> | null;
-  return state?.navSession === session && typeof state.navEntry === 'number' ? state.navEntry : undefined;
-}
-
-/** `ModalRoute.withName`-style predicate for `popUntil`. */
-export function withName(name: string): (routeName: string) => boolean {
-  return (routeName) => routeName === name;
-}
-
-/**
- * The stack of open routes. It changes at once when a screen asks; the browser history follows one
- * step at a time, because Ionic's outlet animates and unmounts only one leaving page per history change.
- */
-class NavigatorModel implements Navigator {
-  private entries: NavEntry[] = [];
-  private nextId = 1;
-  private routeNames = new Set<string>();
-  private navigate: NavigateFunction | undefined;
-  private readonly ops: HistoryOp[] = [];
-  private awaiting = false;
-  private readonly listeners = new Set<() => void>();
-  private snapshot: readonly NavEntry[] = [];
-
-  attach(
-    navigate: NavigateFunction,
-    initialRoute: string,
-    routeNames: Iterable<string>,
-    location: Location,
-  ): void {
-    for (const entry of this.entries) entry.settle?.(undefined);
-    this.routeNames = new Set(routeNames);
-    this.navigate = navigate;
-    this.ops.length = 0;
-    this.awaiting = false;
-    const name = this.routeNames.has(location.pathname) ? location.pathname : initialRoute;
-    this.entries = [{ id: historyEntryId(location) ?? this.allocateId(), name, argument: undefined }];
-    this.publish();
-  }
-
-  detach(): void {
-    this.navigate = undefined;
-    this.ops.length = 0;
-    this.awaiting = false;
-  }
-
-  setNavigate(navigate: NavigateFunction): void {
-    this.navigate = navigate;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): readonly NavEntry[] => this.snapshot;
-
-  currentRoute(): string {
-    return this.entries[this.entries.length - 1]?.name ?? '';
-  }
-
-  canPop(): boolean {
-    return this.entries.length > 1;
-  }
-
-  pushNamed<R = unknown>(name: string, argument?: unknown): Promise<R | undefined> {
-    if (!this.navigate) {
-      quorLogger().severe(`Navigation to ${name} before the navigator was ready`);
-      return Promise.resolve(undefined);
-    }
-    if (!this.routeNames.has(name)) {
-      quorLogger().severe(`No route named ${name}`);
-      return Promise.resolve(undefined);
-    }
-    if (name === this.currentRoute()) return Promise.resolve(undefined);
-    return new Promise<R | undefined>((resolve) => {
-      const entry: NavEntry = {
-        id: this.allocateId(),
-        name,
-        argument,
-        settle: (r) => resolve(r as R | undefined),
-      };
-      this.entries.push(entry);
-      this.publish();
-      const state: NavHistoryState = { navEntry: entry.id, navSession: session, direction: 'forward' };
-      this.enqueue((navigate) => navigate(name, { state }));
-    });
-  }
-
-  pop(result?: unknown): void {
-    if (!this.canPop()) return;
-    this.closeTop(result);
-    this.publish();
-    this.enqueue((navigate) => navigate(-1));
-  }
-
-  popUntil(predicate: (routeName: string) => boolean): void {
-    const target = Math.max(
-      0,
-      this.entries.findLastIndex((e) => predicate(e.name)),
-    );
-    const steps = this.entries.length - 1 - target;
-    if (steps <= 0) return;
-    for (let i = 0; i < steps; i += 1) this.closeTop(undefined);
-    this.publish();
-    for (let i = 0; i < steps; i += 1) this.enqueue((navigate) => navigate(-1));
-  }
-
-  pushNamedAndRemoveAll(name: string): void {
-    if (!this.navigate || !this.routeNames.has(name)) {
-      quorLogger().severe(`No route named ${name}`);
-      return;
-    }
-    const steps = this.entries.length - 1;
-    while (this.entries.length > 0) this.closeTop(undefined);
-    const entry: NavEntry = { id: this.allocateId(), name, argument: undefined };
-    this.entries = [entry];
-    this.publish();
-    for (let i = 0; i < steps; i += 1) this.enqueue((navigate) => navigate(-1));
-    const state: NavHistoryState = { navEntry: entry.id, navSession: session, direction: 'root' };
-    this.enqueue((navigate) => navigate(name, { replace: true, state }));
-  }
-
-  /** Every location change of the router lands here. */
-  onLocation(location: Location): void {
-    if (this.awaiting) {
-      this.awaiting = false;
-      // Let Ionic's router take in this change before the next one.
-      setTimeout(() => this.runNext(), 0);
-      return;
-    }
-    this.followExternalChange(location);
-  }
-
-  // The back button, the browser's back and forward, or a link: the stack follows the history.
-  private followExternalChange(location: Location): void {
-    const id = historyEntryId(location);
-    let index = id === undefined ? -1 : this.entries.findIndex((e) => e.id === id);
-    if (index < 0) index = this.entries.findLastIndex((e) => e.name === location.pathname);
-    const top = this.entries.length - 1;
-    if (index === top) return;
-    if (index >= 0) {
-      while (this.entries.length - 1 > index) this.closeTop(undefined);
-    } else {
-      this.entries.push({ id: id ?? this.allocateId(), name: location.pathname, argument: undefined });
-    }
-    this.publish();
-  }
-
-  private closeTop(result: unknown): void {
-    const entry = this.entries.pop();
-    entry?.settle?.(result);
-    if (entry) entry.settle = undefined;
-  }
-
-  private enqueue(op: HistoryOp): void {
-    this.ops.push(op);
-    if (!this.awaiting) this.runNext();
-  }
-
-  private runNext(): void {
-    if (this.awaiting || !this.navigate) return;
-    const op = this.ops.shift();
-    if (!op) return;
-    this.awaiting = true;
-    op(this.navigate);
-  }
-
-  private allocateId(): number {
-    const id = this.nextId;
-    this.nextId += 1;
-    return id;
-  }
-
-  private publish(): void {
-    this.snapshot = [...this.entries];
-    for (const l of this.listeners) l();
-  }
-}
-
-const model = new NavigatorModel();
-
 /** The navigator for code outside components; the same object `useNavigator` returns. */
-export const appNavigator: Navigator = model;
+export const appNavigator: Navigator = {
+  async pushNamed<N extends RouteName>(name: N, ...argument: RouteArguments<N>) {
+    const result = await model.pushNamed(name, argument[0]);
+    const isResult = routeResultChecks[name];
+    if (result === undefined || isResult(result)) return result;
+    quorLogger().severe(`Route ${name} was closed with a result it does not give`);
+    return undefined;
+  },
+  pop: (result) => model.pop(result),
+  popUntil: (predicate) => model.popUntil(predicate),
+  pushNamedAndRemoveAll: (name) => model.pushNamedAndRemoveAll(name),
+  currentRoute: () => model.currentRoute(),
+  canPop: () => model.canPop(),
+};
 
 export function useNavigator(): Navigator {
-  return model;
+  return appNavigator;
 }
 
 /** The open route names, bottom first; redraws on every change. */
@@ -232,16 +58,24 @@ export function useRouteStack(): readonly string[] {
   return entries.map((e) => e.name);
 }
 
-interface RouteEntryInfo {
-  readonly id: number;
-  readonly argument: unknown;
+/** The opening a screen shows: its route name, its identity and the argument it was opened with. */
+export type Opening = Pick<NavEntry, 'id' | 'name' | 'argument'>;
+
+const RouteEntryContext = createContext<Opening | undefined>(undefined);
+
+/** The opening that shows this screen, whatever its route; prefer `useRouteArgument` in a screen. */
+export function useOpening(): Opening | undefined {
+  return useContext(RouteEntryContext);
 }
 
-const RouteEntryContext = createContext<RouteEntryInfo | undefined>(undefined);
-
-/** The argument the screen was opened with. */
-export function useRouteArgument<T>(): T | undefined {
-  return useContext(RouteEntryContext)?.argument as T | undefined;
+/**
+ * The argument the screen of route `name` was opened with. Only `pushNamed` puts one in, typed by the same
+ * name, so an opening of that name holds that route's argument or none.
+ */
+export function useRouteArgument<N extends RouteName>(name: N): RouteArgument<N> | undefined {
+  const opening = useContext(RouteEntryContext);
+  if (opening === undefined || opening.name !== name) return undefined;
+  return opening.argument as RouteArgument<N> | undefined;
 }
 
 /** Identity of the opening that shows this screen; changes when the route is opened afresh in place. */
@@ -251,7 +85,7 @@ export function useRouteEntryId(): number | undefined {
 
 function RouteHost({ route }: { route: RouteEntry }): ReactNode {
   const entries = useSyncExternalStore(model.subscribe, model.getSnapshot);
-  const bound = useRef<RouteEntryInfo | undefined>(undefined);
+  const bound = useRef<Opening | undefined>(undefined);
   // The opening this page shows: the one it was created for, or, once that is gone while the page stays
   // (the first route after a clear-and-open of the same name), the route's newest opening.
   if (!bound.current || !entries.some((e) => e.id === bound.current?.id)) {

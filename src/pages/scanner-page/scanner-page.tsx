@@ -297,7 +297,7 @@ export const ScannerPage = observer(function ScannerPage() {
     };
   }, [focusNode]);
 
-  const openCovering = async (route: string) => {
+  const openCovering = async (route: '/onboarding' | '/products') => {
     setShowScanner(false);
     try {
       await navigator.pushNamed(route);
