@@ -11,10 +11,10 @@ import {
   type TestServer,
 } from '../../api/test-support/http-fixture';
 import { memorySecureStore } from '../../api/test-support/memory-secure-store';
-import { ApiScope } from '../../app/api-scope';
 import { warehouseFlavorConfig } from '../../core/flavor-config';
 import { LocalizationContext, S } from '../../l10n/messages';
 import { AUTH_TOKEN_KEY, setSecureStore } from '../../platform/secure-storage';
+import { ApiScope } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
 import { snackbarState } from '../../ui/extensions';
 import { _signInUser, AuthPage, emailError, passwordError } from './auth-page';

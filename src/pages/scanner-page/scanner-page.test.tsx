@@ -12,13 +12,13 @@ import {
   type TestServer,
 } from '../../api/test-support/http-fixture';
 import { memorySecureStore } from '../../api/test-support/memory-secure-store';
-import { ApiScope } from '../../app/api-scope';
 import { warehouseFlavorConfig } from '../../core/flavor-config';
 import { loadingOverlay } from '../../core/loading-overlay';
 import { Level, Logger, type LogRecord } from '../../core/logger';
 import { S } from '../../l10n/messages';
 import { setSecureStore } from '../../platform/secure-storage';
 import { codeResultToJson, nativeCodeToJson, QuorCodeModel } from '../../scanner/kit/quorcode-model';
+import { ApiScope } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
 import { passwordError, ScannerPage, ScannerPageLogic, SecurityDialog, viewSubTitle } from './scanner-page';
 

@@ -14,7 +14,6 @@ import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react
 import { type ApiResponse, isSuccessful } from '../../api/api';
 import { Product } from '../../api/records';
 import { ServerError } from '../../api/server-error';
-import { useApi } from '../../app/api-scope';
 import { loadingOverlay } from '../../core/loading-overlay';
 import { errorText, quorLogger } from '../../core/logger';
 import { S } from '../../l10n/messages';
@@ -22,6 +21,7 @@ import { useNavigator } from '../../navigation/navigator';
 import { CodeScanner } from '../../scanner/code-scanner';
 import { closeKeyboard, enterCodeWidget, FocusNode, ScannerDialog } from '../../scanner/enter-code';
 import { type CodeMap, QuorCodeModel, ScanType } from '../../scanner/kit/quorcode-model';
+import { useApi } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
 import { CodeTextField, digitsOnly, NetworkImage, noLeadingZeros } from '../../ui/app-widget';
 import './scanner-page.css';

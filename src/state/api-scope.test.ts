@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import type { Api } from '../api/api';
 import { ConnectionError } from '../api/errors';
 import { warehouseFlavorConfig } from '../core/flavor-config';
-import { appStore } from '../state/app-store';
 import { ApiScope, useApi } from './api-scope';
+import { appStore } from './app-store';
 
 function Probe({ seen }: { seen: Api[] }) {
   seen.push(useApi());

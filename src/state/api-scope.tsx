@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { Api } from '../api/api';
-import { appStore } from '../state/app-store';
+import { appStore } from './app-store';
 
 class ApiHolder {
   private api: Api | undefined;
