@@ -1,5 +1,5 @@
 import { errorText, Logger } from '../../core/log-core';
-import type { CameraImage } from '../../platform/camera';
+import type { CameraImage } from '../../platform/camera-image';
 
 const log = Logger.get('QuorKit');
 const empty = new Uint8Array(0);

@@ -1,5 +1,5 @@
 import { Level, Logger } from '../../core/log-core';
-import type { CameraImage } from '../../platform/camera';
+import type { CameraImage } from '../../platform/camera-image';
 import type { InboxMessage, IsolateData, ScanReply, WorkerAnnouncement } from '../worker/scan-messages';
 
 const log = Logger.get('QuorKit');

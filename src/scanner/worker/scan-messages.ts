@@ -1,4 +1,4 @@
-import type { CameraImage } from '../../platform/camera';
+import type { CameraImage } from '../../platform/camera-image';
 import type { CodeResult, NativeCode } from '../kit/reader-records';
 import type { ScanCodeMode } from '../kit/scan-code-mode';
 
