@@ -53,7 +53,3 @@ export const routeResultChecks: { readonly [N in RouteName]: (value: unknown) =>
   '/scanner': nothing,
   '/settings': nothing,
 };
-
-export function isRouteName(name: string): name is RouteName {
-  return Object.hasOwn(routeResultChecks, name);
-}
