@@ -1,11 +1,14 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
+import { ionicComponentsPlugin } from './scripts/vite-ionic-components';
 
 const backendPort = process.env.PORT ?? '8787';
 
 export default defineConfig({
   plugins: [
+    ionicComponentsPlugin(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -24,6 +27,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/labels/],
       },
     }),
+    precompress(),
   ],
   optimizeDeps: { include: ['zxing-wasm/reader'] },
   worker: { format: 'es' },
