@@ -3,8 +3,8 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { appNavigator, NavigatorOutlet } from '../app/navigator';
-import type { RouteEntry } from '../app/routes';
+import type { RouteEntry } from '../core/flavor-config';
+import { appNavigator, NavigatorOutlet } from '../navigation/navigator';
 import { ScreenLayout } from './screen-layout';
 
 function pageOf(text: string): HTMLElement {
@@ -24,7 +24,7 @@ describe('ScreenLayout', () => {
   it('offers the back button only on a screen opened over another, and closing by it settles the opening', async () => {
     const routes: RouteEntry[] = [
       { name: '/', component: () => <ScreenLayout title="Home">home body</ScreenLayout> },
-      { name: '/detail', component: () => <ScreenLayout title="Detail">detail body</ScreenLayout> },
+      { name: '/products', component: () => <ScreenLayout title="Detail">detail body</ScreenLayout> },
     ];
     render(
       <IonApp>
@@ -38,7 +38,7 @@ describe('ScreenLayout', () => {
 
     let closed: Promise<unknown> = Promise.resolve('unset');
     act(() => {
-      closed = appNavigator.pushNamed('/detail');
+      closed = appNavigator.pushNamed('/products');
     });
     await screen.findByText('detail body');
     const back = await waitFor(() => {
