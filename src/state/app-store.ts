@@ -1,6 +1,7 @@
 import { action, type IObservableValue, observable } from 'mobx';
 import type { Product } from '../api/records';
 import type { FlavorConfig } from '../core/flavor-config';
+import { realText } from '../core/real-text';
 import { ScanCodeMode, scanCodeModeText } from '../scanner/kit/scan-code-mode';
 import { preferences } from './storage-service';
 
@@ -16,12 +17,6 @@ export const PrefKeys = {
 // Every write notifies, also when the value is unchanged: screens rely on a redraw after each write.
 function field<T>(name: string, initial: T): IObservableValue<T> {
   return observable.box(initial, { name: `AppStoreBase.${name}`, deep: false, equals: () => false });
-}
-
-// The shortest digits that read back as the value, with ".0" when they hold no point or exponent.
-function realText(value: number): string {
-  const text = Object.is(value, -0) ? '-0' : String(value);
-  return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
 function productText(product: Product): string {
