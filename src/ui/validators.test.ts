@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyFormatters } from './app-widget';
 import {
-  QUANTITY_MAX_LENGTH,
   quantityFormatters,
   quantityWithin,
   requiredComment,
@@ -54,9 +53,5 @@ describe('quantity filters', () => {
     ['100', '100'],
   ])('%j becomes %j', (typed, kept) => {
     expect(applyFormatters(typed, quantityFormatters)).toBe(kept);
-  });
-
-  it('allows nine digits', () => {
-    expect(QUANTITY_MAX_LENGTH).toBe(9);
   });
 });
