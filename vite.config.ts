@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
 
 const backendPort = process.env.PORT ?? '8787';
 
@@ -24,6 +25,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/labels/],
       },
     }),
+    precompress(),
   ],
   optimizeDeps: { include: ['zxing-wasm/reader'] },
   worker: { format: 'es' },

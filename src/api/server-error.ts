@@ -1,5 +1,17 @@
 import { S } from '../l10n/messages';
+import type { MessageKey } from '../l10n/messages-en-us';
 import { ConnectionError } from './errors';
+
+// Conditions the reference backend names that the server-error table has no text for; without these they
+// would read "Unknown Error".
+const ownTexts: Readonly<Record<string, MessageKey>> = {
+  tooManyAttempts: 'authPageTooManyAttempts',
+};
+
+function codeText(code: unknown): string {
+  const s = S.current;
+  return typeof code === 'string' && Object.hasOwn(ownTexts, code) ? s[ownTexts[code]!] : s.serverError(code);
+}
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
@@ -16,14 +28,14 @@ export const ServerError = {
     const s = S.current;
     if (error === undefined || error === null) return s.somethingWentWrong;
     if (error instanceof ConnectionError) return s.commonConnectionFailed;
-    if (typeof error === 'string') return s.serverError(error);
+    if (typeof error === 'string') return codeText(error);
     // An empty list or object would make an empty notice; the generic text at least says that it failed.
     if (Array.isArray(error)) {
-      return error.length === 0 ? s.somethingWentWrong : error.map((code) => s.serverError(code)).join('\n');
+      return error.length === 0 ? s.somethingWentWrong : error.map(codeText).join('\n');
     }
     if (isPlainObject(error)) {
       const keys = Object.keys(error);
-      return keys.length === 0 ? s.somethingWentWrong : keys.map((key) => s.serverError(key)).join('\n');
+      return keys.length === 0 ? s.somethingWentWrong : keys.map(codeText).join('\n');
     }
     return s.somethingWentWrong;
   },
