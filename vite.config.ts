@@ -2,11 +2,13 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
+import { ionicComponentsPlugin } from './scripts/vite-ionic-components';
 
 const backendPort = process.env.PORT ?? '8787';
 
 export default defineConfig({
   plugins: [
+    ionicComponentsPlugin(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { decodeStandInCode } from '../src/scanner/standin-code';
+import { decodeStandInCode } from '../src/scanner/kit/standin-code';
 import { demoAccounts, demoBarcodes, demoProducts, demoProtectiveCodes, demoRetailers } from './demo-data';
 import { demoLabels, renderLabelPng } from './labels';
 import { build } from './test-helpers';

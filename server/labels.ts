@@ -1,5 +1,5 @@
 import bwipjs from 'bwip-js/node';
-import { encodeStandInCode } from '../src/scanner/standin-code';
+import { encodeStandInCode } from '../src/scanner/kit/standin-code';
 import {
   demoAccounts,
   demoBarcodes,

@@ -9,6 +9,7 @@ import { authInterceptor, unauthorizedInterceptor } from './interceptors';
 import { loggingInterceptor } from './logging-interceptor';
 import { CodeDetail, Product, ProductList, ReturnType, Token, User } from './records';
 import { RestClient, type RestClientOptions } from './rest-client';
+import { sessionHooks } from './session-hooks';
 
 /** A response as the screens use it: a failed status carries `error` and no `body`. */
 export interface ApiResponse<T> {
@@ -55,6 +56,16 @@ export interface ReturnedProductItem {
   comment?: string;
 }
 
+// A client of its own, on the base URL of the moment, closed as soon as the renewal is answered.
+async function renewTokenPair(refreshToken: string): Promise<ApiResponse<Token>> {
+  const renewal = Api.create(sessionHooks().baseUrl());
+  try {
+    return await renewal.refreshToken(refreshToken);
+  } finally {
+    renewal.dispose();
+  }
+}
+
 /** The backend's endpoints. Backend failures are responses; only a transport failure or a bad body rejects. */
 export class Api {
   private constructor(private readonly client: RestClient) {}
@@ -68,7 +79,7 @@ export class Api {
         converter: new JsonSerializableConverter(),
         errorConverter: new PlainJsonErrorConverter(),
         requestInterceptors: [authInterceptor, logging.request],
-        responseInterceptors: [unauthorizedInterceptor, logging.response],
+        responseInterceptors: [unauthorizedInterceptor(renewTokenPair), logging.response],
       }),
     );
   }

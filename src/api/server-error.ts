@@ -1,3 +1,4 @@
+import { isJsonObject } from '../core/json-text';
 import { S } from '../l10n/messages';
 import type { MessageKey } from '../l10n/messages-en-us';
 import { ConnectionError } from './errors';
@@ -11,12 +12,6 @@ const ownTexts: Readonly<Record<string, MessageKey>> = {
 function codeText(code: unknown): string {
   const s = S.current;
   return typeof code === 'string' && Object.hasOwn(ownTexts, code) ? s[ownTexts[code]!] : s.serverError(code);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 export const ServerError = {
@@ -33,7 +28,7 @@ export const ServerError = {
     if (Array.isArray(error)) {
       return error.length === 0 ? s.somethingWentWrong : error.map(codeText).join('\n');
     }
-    if (isPlainObject(error)) {
+    if (isJsonObject(error)) {
       const keys = Object.keys(error);
       return keys.length === 0 ? s.somethingWentWrong : keys.map(codeText).join('\n');
     }
