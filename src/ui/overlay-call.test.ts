@@ -2,8 +2,8 @@ import { reaction } from 'mobx';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiResponse } from '../api/api';
 import { ConnectionError, DecodeError } from '../api/errors';
-import { loadingOverlay } from '../app/loading-overlay';
-import { Level, Logger } from '../app/logger';
+import { loadingOverlay } from '../core/loading-overlay';
+import { Level, Logger } from '../core/logger';
 import { S } from '../l10n/messages';
 import { callOutcome, type OverlayCallOptions, overlayCall } from './overlay-call';
 

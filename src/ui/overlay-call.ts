@@ -1,7 +1,7 @@
 import { type ApiResponse, isSuccessful } from '../api/api';
 import { ServerError } from '../api/server-error';
-import { loadingOverlay } from '../app/loading-overlay';
-import { errorText, quorLogger } from '../app/logger';
+import { loadingOverlay } from '../core/loading-overlay';
+import { errorText, quorLogger } from '../core/logger';
 
 /** What became of a backend call, with the user's text for a failure. */
 export type CallOutcome<T> =

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../../api/api';
 import { ConnectionError } from '../../api/errors';
-import { loadingOverlay } from '../../app/loading-overlay';
+import { loadingOverlay } from '../../core/loading-overlay';
 import { S } from '../../l10n/messages';
 import { PagedListView, usePagedList } from './paged-list-view';
 

@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiResponse } from '../../api/api';
 import { ConnectionError } from '../../api/errors';
-import { loadingOverlay } from '../../app/loading-overlay';
+import { loadingOverlay } from '../../core/loading-overlay';
 import { S } from '../../l10n/messages';
 import { PagedList } from './paged-list';
 

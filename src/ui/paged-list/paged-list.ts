@@ -1,8 +1,8 @@
 import { action, type IObservableValue, observable } from 'mobx';
 import { type ApiResponse, isSuccessful, PAGE_LIMIT } from '../../api/api';
 import { ServerError } from '../../api/server-error';
-import { loadingOverlay } from '../../app/loading-overlay';
-import { errorText, quorLogger } from '../../app/logger';
+import { loadingOverlay } from '../../core/loading-overlay';
+import { errorText, quorLogger } from '../../core/logger';
 import type { LoadStatus } from '../app-widget';
 
 /** Asks the backend for one page: `offset` entries skipped, at most `limit` returned. */

@@ -1,7 +1,7 @@
 import { action, type IObservableValue, observable } from 'mobx';
 import { type ApiResponse, isSuccessful } from '../../api/api';
 import type { User } from '../../api/records';
-import { errorText, quorLogger } from '../../app/logger';
+import { errorText, quorLogger } from '../../core/logger';
 import { appStore } from '../../state/app-store';
 
 export type RetailersRequest = () => Promise<ApiResponse<User[]>>;
