@@ -118,6 +118,39 @@ describe('ScannerWidget', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('shows a worker that fails to load as an unavailable camera, and a retry starts it again', async () => {
+    // A module worker that cannot load reports an error and never announces its inbox.
+    class FailingWorker {
+      onmessage: ((event: MessageEvent) => void) | null = null;
+      onerror: ((event: ErrorEvent) => void) | null = null;
+      terminated = false;
+      constructor() {
+        workers.push(this);
+        vi.stubGlobal('Worker', AnnouncingWorker);
+        queueMicrotask(() => this.onerror?.({ message: '' } as ErrorEvent));
+      }
+      postMessage(): void {}
+      terminate(): void {
+        this.terminated = true;
+      }
+    }
+    vi.stubGlobal('Worker', FailingWorker);
+    const { stream } = fakeStream();
+    const getUserMedia = stubCamera(async () => stream);
+    const created = vi.fn();
+    render(<ScannerWidget {...props(created)} />);
+
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('The camera is not available.');
+    expect(getUserMedia).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByText('Try again'));
+    await waitFor(() => expect(created).toHaveBeenCalledOnce());
+    expect(workers).toHaveLength(2);
+    expect(workers[0]!.terminated).toBe(true);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('releases a camera that finishes opening after the view has closed, and stops the worker', async () => {
     const { stream, track } = fakeStream();
     let open: (s: unknown) => void = () => {};
