@@ -11,3 +11,23 @@ export function TextsScope({ children }: { children?: ReactNode }): ReactNode {
 export function render(ui: ReactElement, options?: Omit<RenderOptions, 'wrapper'>): RenderResult {
   return renderBare(ui, { ...options, wrapper: TextsScope });
 }
+
+/**
+ * The catalogue with every text marked: a component that shows a text without the mark read it from
+ * somewhere other than its scope, and would not follow a change of language.
+ */
+export function markedTexts(mark: string): S {
+  const base = S.current;
+  return new Proxy(base, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      if (typeof value === 'string') return `${mark}${value}`;
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+/** `render` inside a scope of the given texts. */
+export function renderWithTexts(ui: ReactElement, texts: S): RenderResult {
+  return renderBare(<LocalizationContext.Provider value={texts}>{ui}</LocalizationContext.Provider>);
+}
