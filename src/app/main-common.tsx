@@ -11,7 +11,7 @@ import { LocalizationContext, S } from '../l10n/messages';
 import { NavigatorOutlet } from '../navigation/navigator';
 import { ApiScope } from '../state/api-scope';
 import { appStore, PrefKeys } from '../state/app-store';
-import { openPreferences, StorageService } from '../state/storage-service';
+import { preferences, StorageService } from '../state/storage-service';
 import { parseLocale } from '../ui/extensions';
 import { applyThemeMode } from './app-theme';
 import { LoadingOverlayHost } from './loading-overlay-host';
@@ -41,7 +41,7 @@ async function restoreBool(
   await step(`restore ${key}`, async () => {
     let value = current;
     try {
-      value = await (await openPreferences()).getBool(key, current);
+      value = await (await preferences()).getBool(key, current);
     } finally {
       await apply(value);
     }
@@ -52,8 +52,7 @@ async function restoreBool(
 export async function initializeSharedPrefs(): Promise<void> {
   // Loading the token sets the signed-in flag through these.
   wireSessionHooks();
-  await step('open preferences', () => openPreferences());
-  await step('storage service', () => StorageService.getInstance());
+  await step('open preferences', () => StorageService.getInstance());
   await step('load token', () => TokenStore.loadToken());
   await restoreBool(PrefKeys.isManager, appStore.isManager, (v) => appStore.toggleManager(v));
   await restoreBool(PrefKeys.isDarkModeOn, appStore.isDarkModeOn, (v) => appStore.toggleDarkMode(v));
@@ -63,7 +62,7 @@ export async function initializeSharedPrefs(): Promise<void> {
   await step(`restore ${PrefKeys.zoom}`, async () => {
     let value = appStore.zoomScale;
     try {
-      value = await (await openPreferences()).getDouble(PrefKeys.zoom, value);
+      value = await (await preferences()).getDouble(PrefKeys.zoom, value);
     } finally {
       await appStore.setZoomScale(value);
     }
