@@ -97,6 +97,8 @@ export const serverErrorCases: Readonly<Record<string, string>> = {
   startCode: 'Invalid start code',
   endCode: 'Invalid end code',
   doesNotBelongToTheCompany: "The range doesn't belong to the company",
+  // The backend's name for a quantity it refuses, e.g. a return of more than an entry holds.
+  count: 'Invalid quantity',
   other: 'Unknown Error',
 };
 
