@@ -62,7 +62,6 @@ export const ReturnedCodesPage = observer(function ReturnedCodesPage(): ReactNod
     <IonButton
       onClick={() => setPicking(true)}
       aria-label="Date range"
-      aria-pressed={range !== undefined}
       className={
         range ? 'returned-codes__calendar returned-codes__calendar--set' : 'returned-codes__calendar'
       }
