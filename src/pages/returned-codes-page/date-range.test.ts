@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { creationDay, dayText, isWithinRange, localIsoDateTime, pickerBounds, rangeQuery } from './date-range';
+import {
+  creationDay,
+  dayText,
+  isWithinRange,
+  localIsoDateTime,
+  pickerBounds,
+  rangeQuery,
+} from './date-range';
 
 const savedZone = process.env.TZ;
 
