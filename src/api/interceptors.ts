@@ -35,7 +35,8 @@ export async function unauthorizedInterceptor(response: RestResponse): Promise<R
     await signOut();
     return response;
   }
-  const renewal = Api.create(appStore.flavorConfig?.baseUrl ?? '');
+  const config = appStore.flavorConfig;
+  const renewal = Api.create(config?.baseUrl ?? '', { timeoutMs: config?.renewalTimeoutMs });
   try {
     const renewed = await renewal.refreshToken(refresh);
     if (renewed.status === 200) {

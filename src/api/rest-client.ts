@@ -1,6 +1,14 @@
-import { ConnectionError } from './errors';
+import { ConnectionError, InvalidAnswerError } from './errors';
 
 export { ConnectionError } from './errors';
+
+/** How long one exchange (sending, waiting, reading the whole answer) may take unless the caller says. */
+export const DEFAULT_TIMEOUT_MS = 30_000;
+/**
+ * Answers above this size are refused unread: every body is parsed on the main thread, and no answer of
+ * this backend comes near it.
+ */
+export const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
 
 /** A request as the interceptors see it: the body is already encoded. */
 export interface RestRequest {
@@ -55,6 +63,10 @@ export interface RestClientOptions {
   responseInterceptors?: readonly ResponseInterceptor[];
   /** Injected for tests; the global fetch otherwise. */
   fetch?: typeof fetch;
+  /** Time limit of each exchange; past it the call fails with ConnectionError. DEFAULT_TIMEOUT_MS if absent. */
+  timeoutMs?: number;
+  /** Largest answer body read; a larger one fails the call with InvalidAnswerError. MAX_ANSWER_BYTES if absent. */
+  maxAnswerBytes?: number;
 }
 
 export type QueryValue = string | number | null | undefined;
@@ -166,6 +178,19 @@ export class RestClient {
     const controller = new AbortController();
     this.inFlight.add(controller);
     const doFetch = this.options.fetch ?? fetch;
+    const limitMs = this.options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    let timedOut = false;
+    // One deadline for the whole exchange: a server that answers its headers and then trickles or stalls
+    // the body must not keep the screen busy either.
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, limitMs);
+    const failed = (error: unknown) =>
+      new ConnectionError(
+        `${request.method} ${request.url}: ${timedOut ? `no answer within ${limitMs} ms` : describe(error)}`,
+        { cause: error },
+      );
     try {
       const init: RequestInit = {
         method: request.method,
@@ -173,16 +198,66 @@ export class RestClient {
         signal: controller.signal,
       };
       if (request.body !== undefined) init.body = request.body;
-      const res = await doFetch(request.url, init);
+      let res: Response;
+      try {
+        res = await doFetch(request.url, init);
+      } catch (error) {
+        throw failed(error);
+      }
       // The whole body is read before the call counts as answered; a connection lost meanwhile is a transport failure.
-      const bytes = new Uint8Array(await res.arrayBuffer());
+      const bytes = await readBody(res, this.options.maxAnswerBytes ?? MAX_ANSWER_BYTES, request, failed);
       return { status: res.status, headers: res.headers, bytes };
-    } catch (error) {
-      throw new ConnectionError(`${request.method} ${request.url}: ${describe(error)}`, { cause: error });
     } finally {
+      clearTimeout(timer);
       this.inFlight.delete(controller);
     }
   }
+}
+
+function tooLarge(request: RestRequest, limit: number): InvalidAnswerError {
+  return new InvalidAnswerError(`${request.method} ${request.url}: the answer is larger than ${limit} bytes`);
+}
+
+/** The body's bytes, refusing it as soon as it is known to exceed `limit`; the rest is never read. */
+async function readBody(
+  res: Response,
+  limit: number,
+  request: RestRequest,
+  failed: (error: unknown) => ConnectionError,
+): Promise<Uint8Array> {
+  const declared = Number(res.headers.get('content-length') ?? Number.NaN);
+  if (declared > limit) {
+    void res.body?.cancel().catch(() => {});
+    throw tooLarge(request, limit);
+  }
+  if (res.body === null) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    let chunk: ReadableStreamReadResult<Uint8Array>;
+    try {
+      chunk = await reader.read();
+    } catch (error) {
+      throw failed(error);
+    }
+    if (chunk.done) break;
+    size += chunk.value.byteLength;
+    // A declared length can be absent or wrong (compressed bodies): what counts is what arrives.
+    if (size > limit) {
+      void reader.cancel().catch(() => {});
+      throw tooLarge(request, limit);
+    }
+    chunks.push(chunk.value);
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const part of chunks) {
+    bytes.set(part, at);
+    at += part.byteLength;
+  }
+  return bytes;
 }
 
 function withBody<T>(response: RestResponse<T>, body: T | undefined): RestResponse<T> {
