@@ -1,5 +1,5 @@
 import { Logger } from '../app/logger';
-import { DecodeError } from './errors';
+import { DecodeError, InvalidAnswerError } from './errors';
 import {
   Attribute,
   Category,
@@ -143,8 +143,44 @@ export function bodyText(raw: RawBody): string {
   return textDecoder.decode(raw.bytes);
 }
 
+/** Far deeper than any record or error body of the backend nests. */
+export const MAX_JSON_DEPTH = 64;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_LIST = 0x5b;
+const OPEN_MAP = 0x7b;
+const CLOSE_LIST = 0x5d;
+const CLOSE_MAP = 0x7d;
+
+/**
+ * Throws InvalidAnswerError when the text nests lists or maps deeper than MAX_JSON_DEPTH. A body that is
+ * little but brackets takes JSON.parse far longer than its size suggests, and nothing afterwards could
+ * print or walk it without running out of stack; a linear scan first is cheap.
+ */
+export function checkJsonDepth(text: string): void {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === BACKSLASH) i++;
+      else if (c === QUOTE) inString = false;
+    } else if (c === QUOTE) {
+      inString = true;
+    } else if (c === OPEN_LIST || c === OPEN_MAP) {
+      if (++depth > MAX_JSON_DEPTH) {
+        throw new InvalidAnswerError(`The answer nests deeper than ${MAX_JSON_DEPTH} levels`);
+      }
+    } else if (c === CLOSE_LIST || c === CLOSE_MAP) {
+      depth--;
+    }
+  }
+}
+
 /** Parsed JSON of a non-empty text; text that is not JSON stands for itself. */
 export function parseJsonText(text: string): unknown {
+  checkJsonDepth(text);
   try {
     return JSON.parse(text);
   } catch {

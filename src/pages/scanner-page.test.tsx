@@ -4,10 +4,14 @@ import { useState } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../api/api';
 import type { Product } from '../api/records';
+import { MAX_ANSWER_BYTES } from '../api/rest-client';
 import {
+  chunkedJson,
   json,
   type Reply,
   type SeenRequest,
+  silence,
+  stallAfterHeaders,
   startServer,
   type TestServer,
 } from '../api/test-support/http-fixture';
@@ -258,6 +262,52 @@ describe('ScannerPageLogic: typed codes and look-up outcomes', () => {
       stop();
       unreachable.dispose();
     }
+  });
+});
+
+describe('ScannerPageLogic: hostile answers', () => {
+  let hostile: TestServer;
+  let hostileApi: Api;
+  let hostileReply: Reply;
+  beforeAll(async () => {
+    hostile = await startServer(() => hostileReply);
+    hostileApi = Api.create(hostile.baseUrl, { timeoutMs: 300 });
+  });
+  afterAll(async () => {
+    hostileApi.dispose();
+    await hostile.close();
+  });
+
+  const noConnection = 'No connection to the server. Check the network and try again.';
+  const invalid = 'The server sent an answer the app cannot read. Please try again.';
+  it.each<[string, Reply, string]>([
+    ['never answering', silence, noConnection],
+    ['a body that stalls after the headers', stallAfterHeaders(200), noConnection],
+    ['a body over the size limit', chunkedJson(200, MAX_ANSWER_BYTES + 1), invalid],
+    ['an error body over the size limit', chunkedJson(404, MAX_ANSWER_BYTES + 1), invalid],
+    [
+      'not JSON',
+      { status: 200, headers: { 'content-type': 'text/plain' }, body: 'OK' },
+      'Something went wrong...',
+    ],
+    ['a list for a product', json(200, [{ id: 'p' }]), 'Something went wrong...'],
+    ['a number for the name', json(200, { id: 'p', name: 3 }), 'Something went wrong...'],
+    ['an empty object', json(200, {}), invalid],
+    ['a product without an id', json(200, { name: 'Olive Oil' }), invalid],
+    ['JSON null', json(200, null), 'Something went wrong...'],
+    [
+      'ten thousand error keys',
+      json(400, Object.fromEntries(Array.from({ length: 10_000 }, (_, i) => [`k${i}`, 1]))),
+      'Unknown Error',
+    ],
+  ])('%s: the overlay ends in an error, nothing is added', async (_, answer, text) => {
+    hostileReply = answer;
+    const { logic } = setUp({ lookup: hostileApi });
+    logic.onQuorCodeReceived(cameraCode('QA100001'));
+    expect(loadingOverlay.state.get()).toMatchObject({ kind: 'busy' });
+    await vi.waitFor(() => expect(logic.processing).toBe(false), { timeout: 3000 });
+    expect(loadingOverlay.state.get()).toMatchObject({ kind: 'error', text });
+    expect(appStore.products).toEqual([]);
   });
 });
 
