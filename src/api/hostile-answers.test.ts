@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { S } from '../l10n/messages';
 import { Api, isSuccessful } from './api';
-import { MAX_JSON_DEPTH } from './converter';
+import { MAX_JSON_DEPTH, MAX_JSON_VALUES } from './converter';
 import { InvalidRequestError } from './errors';
 import { MAX_ANSWER_BYTES } from './rest-client';
 import { MAX_ERROR_LINES, ServerError } from './server-error';
@@ -66,6 +66,7 @@ const raw = (status: number, body: string): Reply => ({
 });
 const deep = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
 const over = MAX_ANSWER_BYTES + 1;
+const keys = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, i]));
 
 const signIn = () => api.createToken('ann@shop.io', 'secret');
 const lookUp = () => api.retrieveProduct('QA100001', 0);
@@ -78,6 +79,15 @@ describe('hostile answers end in a readable text', () => {
     ['a chunked body over the limit', chunkedJson(200, over), invalid],
     ['a chunked error body over the limit', chunkedJson(400, over), invalid],
     ['brackets nested past any record', raw(200, deep(MAX_JSON_DEPTH + 1)), invalid],
+    [
+      'more values than any answer holds',
+      json(
+        200,
+        Array.from({ length: MAX_JSON_VALUES + 1 }, () => ({})),
+      ),
+      invalid,
+    ],
+    ['as many keys as values allowed, plus one', json(200, keys(MAX_JSON_VALUES + 1)), invalid],
     ['an error body nested past any record', raw(500, deep(200_000)), invalid],
     ['an HTML page', html(200), wrong],
     ['an HTML error page', html(502), () => 'Unknown Error'],
@@ -90,6 +100,11 @@ describe('hostile answers end in a readable text', () => {
     ['an empty body', { status: 200 }, invalid],
     ['204', { status: 204 }, invalid],
     ['an empty access token', json(200, { jwt: '', refreshToken: 'r' }), invalid],
+    [
+      'commas and escaped quotes inside a text',
+      json(200, { jwt: '\\",'.repeat(MAX_JSON_VALUES) }),
+      () => 'ok',
+    ],
     ['a refresh token alone', json(200, { refreshToken: 'r', type: 'manager' }), invalid],
   ])('sign-in answered with %s', async (_, answer, text) => {
     reply = () => answer;
@@ -125,7 +140,7 @@ describe('hostile answers end in a readable text', () => {
 });
 
 describe('error bodies', () => {
-  const manyKeys = Object.fromEntries(Array.from({ length: 10_000 }, (_, i) => [`field${i}`, 'bad']));
+  const manyKeys = keys(10_000);
   const known = [
     'Unauthorized',
     'userEmail',
@@ -138,7 +153,16 @@ describe('error bodies', () => {
 
   it.each<[string, unknown, string]>([
     ['ten thousand unknown keys', manyKeys, 'Unknown Error'],
-    ['a million numbers', Array.from({ length: 1_000_000 }, () => 1), 'Unknown Error'],
+    [
+      'a million numbers',
+      Array.from({ length: 1_000_000 }, () => 1),
+      'The server sent an answer the app cannot read. Please try again.',
+    ],
+    [
+      'as many numbers as an answer may hold',
+      Array.from({ length: MAX_JSON_VALUES }, () => 1),
+      'Unknown Error',
+    ],
     [
       'the same codes again and again',
       ['productNotFound', 'invalidCode', 'productNotFound', 'invalidCode'],

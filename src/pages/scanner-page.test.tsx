@@ -428,6 +428,15 @@ describe('ScannerPage', () => {
     expect(screen.queryByText('Continue')).toBeNull();
   });
 
+  it('draws at most a few hundred characters of a huge name and code', () => {
+    appStore.products = [{ id: 'p', name: 'N'.repeat(1_000_000), serie: 'S'.repeat(1_000_000) }];
+    renderPage();
+    const title = document.querySelector('.scanned-product-card__title')!.textContent!;
+    const subtitle = document.querySelector('.scanned-product-card__subtitle')!.textContent!;
+    expect(title).toBe(`${'N'.repeat(299)}…`);
+    expect(subtitle).toBe(` \n${'S'.repeat(297)}…`);
+  });
+
   it('draws the card of a typed code once its product is found', async () => {
     const user = userEvent.setup();
     renderPage();
