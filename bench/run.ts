@@ -3,7 +3,8 @@
 //   frame with its default options and against @zxing/library (pure JavaScript) on the same frames; the
 //   conversion's throughput.
 //   Chromium (fake camera): the main thread's time per analysed frame on the real frame path.
-// Options: --node-only, --browser-only, --runs N.
+//   The JavaScript of the sign-in screen and of each route chunk, gzip.
+// Options: --bundle (the JavaScript sizes only), --node-only, --browser-only, --runs N.
 
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -17,14 +18,15 @@ import { build } from 'vite';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { chromiumPath } from '../scripts/chromium-path';
 import type { CameraImage } from '../src/platform/camera';
-import { handleFrameMessage } from '../src/scanner/frame-handler';
-import { convertImage } from '../src/scanner/image-converter';
-import { QuorKit } from '../src/scanner/quor-kit';
-import { defaultZXingOptions, loadReaderModule } from '../src/scanner/reader-library';
-import { nodeReaderSource } from '../src/scanner/reader-wasm-node';
-import { ScanCodeMode } from '../src/scanner/scan-code-mode';
+import { handleFrameMessage } from '../src/scanner/kit/frame-handler';
+import { convertImage } from '../src/scanner/kit/image-converter';
+import { QuorKit } from '../src/scanner/kit/quor-kit';
+import { defaultZXingOptions, loadReaderModule } from '../src/scanner/kit/reader-library';
+import { nodeReaderSource } from '../src/scanner/kit/reader-wasm-node';
+import { ScanCodeMode } from '../src/scanner/kit/scan-code-mode';
 import { composeFrame, fitSymbol, i420FromLuma, labelSymbol, makeLabelVideo } from '../tools/fake-camera';
 import type { BrowserBenchResult } from './browser/main';
+import { bundleFigures, bundleTable } from './bundle';
 
 // CommonJS in Node: its named exports are not visible to an ES import.
 const { BinaryBitmap, HybridBinarizer, MultiFormatReader, RGBLuminanceSource } = zxingLibrary;
@@ -37,6 +39,7 @@ const { values: args } = parseArgs({
   options: {
     'node-only': { type: 'boolean' },
     'browser-only': { type: 'boolean' },
+    bundle: { type: 'boolean' },
     runs: { type: 'string', default: '40' },
   },
 });
@@ -369,6 +372,11 @@ async function main(): Promise<void> {
   console.log(
     `Machine: ${cpus().length} CPUs (${cpu.trim()}), Node ${process.version}; medians of ${runs} runs\n`,
   );
+
+  const bundle = await bundleFigures(root);
+  console.log(table(bundleTable(bundle)));
+  console.log();
+  if (args.bundle) return;
 
   if (!args['browser-only']) {
     const { rows, conversion } = await nodeBench();

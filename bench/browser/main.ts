@@ -1,10 +1,10 @@
 // The camera view's frame path in a real browser, instrumented: how long the main thread is busy per
 // analysed frame (reading the frame and handing it to the worker) against the worker's round trip.
 import { type CameraFrame, openCamera, startImageStream } from '../../src/platform/camera';
-import { FramePipeline } from '../../src/scanner/frame-pipeline';
-import { IsolateUtils } from '../../src/scanner/isolate-utils';
-import { ScanCodeMode } from '../../src/scanner/scan-code-mode';
-import type { ScanReply } from '../../src/scanner/scan-messages';
+import { FramePipeline } from '../../src/scanner/kit/frame-pipeline';
+import { IsolateUtils } from '../../src/scanner/kit/isolate-utils';
+import { ScanCodeMode } from '../../src/scanner/kit/scan-code-mode';
+import type { ScanReply } from '../../src/scanner/worker/scan-messages';
 
 export interface BrowserBenchResult {
   mode: string;

@@ -1,3 +1,4 @@
+import { DEFAULT_RENEWAL_TIMEOUT_MS } from '../core/flavor-config';
 import {
   JsonSerializableConverter,
   listResult,
@@ -10,6 +11,7 @@ import { authInterceptor, unauthorizedInterceptor } from './interceptors';
 import { loggingInterceptor } from './logging-interceptor';
 import { CodeDetail, Product, ProductList, ReturnType, Token, User } from './records';
 import { RestClient, type RestClientOptions } from './rest-client';
+import { sessionHooks } from './session-hooks';
 
 /** A response as the screens use it: a failed status carries `error` and no `body`. */
 export interface ApiResponse<T> {
@@ -86,6 +88,19 @@ function requireOnSuccess<T>(
 // An absent body is the screens' own failure case; only a product that came without its identity is refused.
 const productIdentified = (product: Product | undefined) => product === undefined || hasText(product.id);
 
+// A client of its own, on the base URL of the moment, closed as soon as the renewal is answered.
+async function renewTokenPair(refreshToken: string): Promise<ApiResponse<Token>> {
+  const hooks = sessionHooks();
+  const renewal = Api.create(hooks.baseUrl(), {
+    timeoutMs: hooks.renewalTimeoutMs() ?? DEFAULT_RENEWAL_TIMEOUT_MS,
+  });
+  try {
+    return await renewal.refreshToken(refreshToken);
+  } finally {
+    renewal.dispose();
+  }
+}
+
 /** The backend's endpoints. Backend failures are responses; only a transport failure or a bad body rejects. */
 export class Api {
   private constructor(private readonly client: RestClient) {}
@@ -99,7 +114,7 @@ export class Api {
         converter: new JsonSerializableConverter(),
         errorConverter: new PlainJsonErrorConverter(),
         requestInterceptors: [authInterceptor, logging.request],
-        responseInterceptors: [unauthorizedInterceptor, logging.response],
+        responseInterceptors: [unauthorizedInterceptor(renewTokenPair), logging.response],
       }),
     );
   }

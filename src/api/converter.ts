@@ -1,4 +1,5 @@
-import { Logger } from '../app/logger';
+import { isJsonObject } from '../core/json-text';
+import { Logger } from '../core/logger';
 import { DecodeError, InvalidAnswerError } from './errors';
 import {
   Attribute,
@@ -55,10 +56,6 @@ export const apiJsonDecoderMappings: ReadonlyMap<AnyCodec, JsonFactory<unknown>>
   [ReturnType, ReturnType.fromJson],
   [QrScanResult, QrScanResult.fromJson],
 ]);
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Type-directed decoding of parsed JSON into records; `type` undefined means any value (untyped results). */
 export class CustomJsonDecoder {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadingOverlay } from '../app/loading-overlay';
+import { loadingOverlay } from '../core/loading-overlay';
 import { appStore } from '../state/app-store';
 import { Api } from './api';
 import { ConnectionError } from './errors';

@@ -1,9 +1,8 @@
-import { loadingOverlay } from '../app/loading-overlay';
-import { Logger } from '../app/logger';
-import { appStore } from '../state/app-store';
-import { Api } from './api';
-import type { RestRequest, RestResponse } from './rest-client';
+import { Logger } from '../core/logger';
+import type { Token } from './records';
+import type { ResponseInterceptor, RestRequest, RestResponse } from './rest-client';
 import { withHeader } from './rest-client';
+import { sessionHooks } from './session-hooks';
 import { TokenStore } from './token-store';
 
 const log = Logger.get('RestClient');
@@ -12,7 +11,7 @@ const log = Logger.get('RestClient');
 export async function authInterceptor(request: RestRequest): Promise<RestRequest> {
   const token = await TokenStore.loadToken();
   if (token === undefined) return request;
-  const name = appStore.flavorConfig?.authTokenHeader ?? '';
+  const name = sessionHooks().tokenHeader();
   // fetch refuses a header without a name, so without a configuration there is nothing to send it in.
   if (name === '') return request;
   return { ...request, headers: withHeader(request.headers, name, token.jwt ?? '') };
@@ -20,25 +19,26 @@ export async function authInterceptor(request: RestRequest): Promise<RestRequest
 
 async function signOut(): Promise<void> {
   await TokenStore.removeToken();
-  if (loadingOverlay.isShowing) loadingOverlay.dismiss();
+  sessionHooks().onSignedOut();
 }
+
+/** Asks the backend for a new token pair; given by the endpoints' module, which the interceptor must not load. */
+export type TokenRenewal = (refreshToken: string) => Promise<{ status: number; body?: Token }>;
 
 /**
  * On a 401 renews the token pair with the refresh token, or signs out when that cannot be done. The rejected
  * call is not repeated: it still receives its 401, and the next request carries the renewed token.
  */
-export async function unauthorizedInterceptor(response: RestResponse): Promise<RestResponse> {
-  if (response.status !== 401 || response.request.url.includes('/refresh-token')) return response;
-  const token = await TokenStore.loadToken();
-  const refresh = token?.refreshToken;
-  if (refresh === undefined) {
-    await signOut();
-    return response;
-  }
-  const config = appStore.flavorConfig;
-  const renewal = Api.create(config?.baseUrl ?? '', { timeoutMs: config?.renewalTimeoutMs });
-  try {
-    const renewed = await renewal.refreshToken(refresh);
+export function unauthorizedInterceptor(renew: TokenRenewal): ResponseInterceptor {
+  return async (response: RestResponse): Promise<RestResponse> => {
+    if (response.status !== 401 || response.request.url.includes('/refresh-token')) return response;
+    const token = await TokenStore.loadToken();
+    const refresh = token?.refreshToken;
+    if (refresh === undefined) {
+      await signOut();
+      return response;
+    }
+    const renewed = await renew(refresh);
     if (renewed.status === 200) {
       if (renewed.body !== undefined) {
         void TokenStore.save(renewed.body).catch((error: unknown) => {
@@ -48,8 +48,6 @@ export async function unauthorizedInterceptor(response: RestResponse): Promise<R
     } else {
       await signOut();
     }
-  } finally {
-    renewal.dispose();
-  }
-  return response;
+    return response;
+  };
 }

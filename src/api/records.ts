@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isJsonObject } from '../core/json-text';
 import { DecodeError } from './errors';
 
 /** Account kinds; the member names are also the wire strings. */
@@ -81,10 +82,6 @@ function dropAbsent(source: Record<string, unknown>): Record<string, unknown> {
     if (value !== null && value !== undefined) out[key] = value;
   }
   return out;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function issuesText(error: z.ZodError): string {

@@ -24,6 +24,16 @@ describe('ServerError.localized', () => {
     ['a list with a number and an object: one line for the one text', [3, {}], 'Unknown Error'],
     ['an object: its keys, not its values', { userEmail: 'productNotFound' }, 'Invalid Email address'],
     ['an object with two keys', { serie: 1, endCode: 2 }, 'Invalid serie\nInvalid end code'],
+    [
+      'too many sign-in attempts',
+      { tooManyAttempts: 'try again in 42 s' },
+      'Too many sign-in attempts. Please wait a minute and try again.',
+    ],
+    [
+      'too many sign-in attempts, as a bare code',
+      'tooManyAttempts',
+      'Too many sign-in attempts. Please wait a minute and try again.',
+    ],
     ['an empty list', [], 'Something went wrong...'],
     ['an empty object', {}, 'Something went wrong...'],
     ['a number', 404, 'Something went wrong...'],

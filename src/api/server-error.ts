@@ -1,4 +1,6 @@
+import { isJsonObject } from '../core/json-text';
 import { S } from '../l10n/messages';
+import type { MessageKey } from '../l10n/messages-en-us';
 import { ConnectionError, InvalidAnswerError } from './errors';
 
 /** Lines a notice shows at most; more distinct lines end in an ellipsis line. */
@@ -10,10 +12,15 @@ export const MAX_ERROR_LINE_CHARS = 200;
 const MAX_ENTRIES_SCANNED = 10_000;
 const ELLIPSIS = '…';
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
+// Conditions the reference backend names that the server-error table has no text for; without these they
+// would read "Unknown Error".
+const ownTexts: Readonly<Record<string, MessageKey>> = {
+  tooManyAttempts: 'authPageTooManyAttempts',
+};
+
+function codeText(code: unknown): string {
+  const s = S.current;
+  return typeof code === 'string' && Object.hasOwn(ownTexts, code) ? s[ownTexts[code]!] : s.serverError(code);
 }
 
 function* keysOf(map: Record<string, unknown>): Generator<string> {
@@ -30,7 +37,6 @@ function cut(line: string): string {
  * says that a further distinct text was left out.
  */
 function linesOf(codes: Iterable<unknown>): string {
-  const s = S.current;
   const lines = new Set<string>();
   let scanned = 0;
   let more = false;
@@ -38,10 +44,10 @@ function linesOf(codes: Iterable<unknown>): string {
     if (scanned++ === MAX_ENTRIES_SCANNED) break;
     let line: string;
     try {
-      line = cut(s.serverError(code));
+      line = cut(codeText(code));
     } catch {
       // A value nested too deep to print has no key to select by.
-      line = cut(s.serverError(null));
+      line = cut(codeText(null));
     }
     if (lines.has(line)) continue;
     if (lines.size === MAX_ERROR_LINES) {
@@ -50,7 +56,7 @@ function linesOf(codes: Iterable<unknown>): string {
     }
     lines.add(line);
   }
-  if (lines.size === 0) return s.somethingWentWrong;
+  if (lines.size === 0) return S.current.somethingWentWrong;
   return [...lines, ...(more ? [ELLIPSIS] : [])].join('\n');
 }
 
@@ -64,10 +70,10 @@ export const ServerError = {
     if (error === undefined || error === null) return s.somethingWentWrong;
     if (error instanceof ConnectionError) return s.commonConnectionFailed;
     if (error instanceof InvalidAnswerError) return s.commonInvalidAnswer;
-    if (typeof error === 'string') return cut(s.serverError(error));
+    if (typeof error === 'string') return cut(codeText(error));
     // An empty list or object would make an empty notice; the generic text at least says that it failed.
     if (Array.isArray(error)) return linesOf(error);
-    if (isPlainObject(error)) return linesOf(keysOf(error));
+    if (isJsonObject(error)) return linesOf(keysOf(error));
     return s.somethingWentWrong;
   },
 };

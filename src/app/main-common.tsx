@@ -4,20 +4,20 @@ import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TokenStore } from '../api/token-store';
+import type { FlavorConfig } from '../core/flavor-config';
+import { loadingOverlay } from '../core/loading-overlay';
+import { errorText, initLogs, Level, Logger, quorLogger, setAppLoggerName } from '../core/logger';
 import { LocalizationContext, S } from '../l10n/messages';
+import { NavigatorOutlet } from '../navigation/navigator';
+import { ApiScope } from '../state/api-scope';
 import { appStore, PrefKeys } from '../state/app-store';
 import { openPreferences, StorageService } from '../state/storage-service';
 import { parseLocale } from '../ui/extensions';
-import { SnackbarHost } from '../ui/snackbar-host';
-import { ApiScope } from './api-scope';
 import { applyThemeMode } from './app-theme';
-import type { FlavorConfig } from './flavor-config';
-import { loadingOverlay } from './loading-overlay';
 import { LoadingOverlayHost } from './loading-overlay-host';
-import { errorText, initLogs, Level, Logger, quorLogger } from './logger';
-import { NavigatorOutlet } from './navigator';
+import { wireSessionHooks } from './session-wiring';
+import { SnackbarHost } from './snackbar-host';
 
-// Not quorLogger: that one takes its name from the configuration, which is stored only late in start-up.
 const startupLog = Logger.get('Startup');
 
 /** Runs one start-up step; a failure is logged and start-up goes on with the defaults. */
@@ -50,6 +50,8 @@ async function restoreBool(
 
 /** Opens the preferences store, loads the saved token and restores the saved settings into the store. */
 export async function initializeSharedPrefs(): Promise<void> {
+  // Loading the token sets the signed-in flag through these.
+  wireSessionHooks();
   await step('open preferences', () => openPreferences());
   await step('storage service', () => StorageService.getInstance());
   await step('load token', () => TokenStore.loadToken());
@@ -151,6 +153,7 @@ export function AppRoot(): ReactNode {
 /** Start-up, each step awaited in turn; the root view always shows, whatever failed before it. */
 export async function mainCommon(config: FlavorConfig, container?: HTMLElement | null): Promise<void> {
   await step('bind the toolkit', () => setupIonicReact({ mode: 'md' }));
+  setAppLoggerName(config.appName);
   await step('logging', () => initLogs());
   await initializeSharedPrefs();
   await step('orientation lock', () => lockPortrait(), Level.WARNING);

@@ -73,6 +73,7 @@ export const englishTexts = {
   // cannot be used.
   commonConnectionFailed: 'No connection to the server. Check the network and try again.',
   commonInvalidAnswer: 'The server sent an answer the app cannot read. Please try again.',
+  authPageTooManyAttempts: 'Too many sign-in attempts. Please wait a minute and try again.',
   scannerCameraUnavailable: 'The camera is not available.',
   scannerCameraDenied: 'Camera access was refused. Allow the camera in the browser settings.',
   scannerCameraRetry: 'Try again',

@@ -1,23 +1,9 @@
 // The device camera: the rear camera through getUserMedia, its zoom and torch, and a stream of frames whose
 // pixels are read only when the consumer asks for them (a dropped frame costs nothing).
 
-/** How a frame's bytes are laid out: 4:2:0 YUV (luminance plane first) or four bytes a pixel. */
-export type ImageFormatGroup = 'yuv420' | 'bgra8888' | 'rgba8888' | 'unknown';
+import type { CameraImage, ImageFormatGroup } from './camera-image';
 
-export interface ImagePlane {
-  bytes: Uint8Array;
-  bytesPerRow: number;
-}
-
-/** One camera frame as the decoding worker receives it. */
-export interface CameraImage {
-  format: ImageFormatGroup;
-  /** The platform's own name of the pixel format ("I420", "NV12", "RGBA", ...), for log lines. */
-  rawFormat: string;
-  width: number;
-  height: number;
-  planes: ImagePlane[];
-}
+export type { CameraImage, ImageFormatGroup, ImagePlane } from './camera-image';
 
 /** A frame as it arrives; `read` copies its pixels and must be called before the frame callback returns. */
 export interface CameraFrame {

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { S } from '../l10n/messages';
 import { appStore } from '../state/app-store';
 import { CodeScanner } from './code-scanner';
-import { ScanCodeMode } from './scan-code-mode';
+import { ScanCodeMode } from './kit/scan-code-mode';
 
 beforeAll(async () => {
   await S.load({ languageCode: 'en', countryCode: 'US' });

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../l10n/messages';
 import type { CameraController } from '../platform/camera';
-import { ScanCodeMode } from './scan-code-mode';
+import { ScanCodeMode } from './kit/scan-code-mode';
 import { ScannerWidget } from './scanner-widget';
 
 // jsdom has neither camera nor workers: the hardware and the worker thread are stood in for, the view's

@@ -1,6 +1,6 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { type CSSProperties, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { errorText, Logger } from '../app/log-core';
+import { errorText, Logger } from '../core/log-core';
 import { S } from '../l10n/messages';
 import { beep, installBeepUnlock } from '../platform/beep';
 import {
@@ -14,11 +14,11 @@ import {
 } from '../platform/camera';
 import { onLifecycleEvent } from '../platform/lifecycle';
 import { getTemporaryDirectory } from '../platform/temp-dir';
-import { FramePipeline } from './frame-pipeline';
-import { IsolateUtils } from './isolate-utils';
-import type { CodeResult, NativeCode } from './quor-kit';
-import type { ScanCodeMode } from './scan-code-mode';
-import { ScannerOverlay } from './scanner-overlay';
+import { FramePipeline } from './kit/frame-pipeline';
+import { IsolateUtils } from './kit/isolate-utils';
+import type { CodeResult, NativeCode } from './kit/reader-records';
+import type { ScanCodeMode } from './kit/scan-code-mode';
+import { ScannerOverlay } from './kit/scanner-overlay';
 import { ScannerOverlayView } from './scanner-overlay-view';
 
 const log = Logger.get('QuorKit');

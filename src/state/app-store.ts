@@ -1,7 +1,7 @@
 import { action, type IObservableValue, observable } from 'mobx';
 import type { Product } from '../api/records';
-import type { FlavorConfig } from '../app/flavor-config';
-import { ScanCodeMode, scanCodeModeText } from '../scanner/scan-code-mode';
+import type { FlavorConfig } from '../core/flavor-config';
+import { ScanCodeMode, scanCodeModeText } from '../scanner/kit/scan-code-mode';
 import { preferences } from './storage-service';
 
 export const PrefKeys = {

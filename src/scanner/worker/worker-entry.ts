@@ -1,0 +1,51 @@
+import { errorText, Logger } from '../../core/log-core';
+import { handleFrameMessage } from '../kit/frame-handler';
+import { errorReply, type InboxMessage, type ScanReply, type WorkerAnnouncement } from './scan-messages';
+
+const log = Logger.get('QuorKit');
+
+/** What the worker needs of its global scope: a way to reach its starter. */
+export interface StarterPort {
+  postMessage(message: WorkerAnnouncement, transfer: Transferable[]): void;
+}
+
+/**
+ * Runs in the worker: opens the inbox, announces it to the starter and handles the frames one after
+ * the other. Log records travel to the starter, whose log is the one that reaches the developer.
+ */
+export function scanWorkerEntry(starter: StarterPort, options: { forwardLogs?: boolean } = {}): void {
+  const inbox = new MessageChannel();
+  let queue: Promise<void> = Promise.resolve();
+  inbox.port1.onmessage = (event) => {
+    const message = event.data as InboxMessage | null | undefined;
+    queue = queue.then(() => handleInboxMessage(message));
+  };
+  if (options.forwardLogs ?? true) {
+    Logger.root.onRecord((record) =>
+      starter.postMessage(
+        { type: 'log', level: record.level.value, loggerName: record.loggerName, message: record.message },
+        [],
+      ),
+    );
+  }
+  starter.postMessage({ type: 'inbox', inbox: inbox.port2 }, [inbox.port2]);
+}
+
+async function handleInboxMessage(message: InboxMessage | null | undefined): Promise<void> {
+  const data = message?.type === 'frame' ? message.data : undefined;
+  const replyTo = data?.replyTo;
+  if (!data || !replyTo) return;
+  let reply: ScanReply;
+  try {
+    reply = (await handleFrameMessage(data)) ?? errorReply(new Error('The frame gave no reply'));
+  } catch (error) {
+    reply = errorReply(error);
+  }
+  // The starter closes the channel once the reply is in; closing here could drop the reply in flight.
+  try {
+    replyTo.postMessage(reply);
+  } catch (error) {
+    log.severe(`Scan worker: ${errorText(error)}`);
+    replyTo.postMessage(errorReply(error));
+  }
+}
