@@ -145,6 +145,7 @@ export class Api {
       path: '/refresh-token',
       body: { refreshToken },
       result: recordResult(Token),
+      renewal: true,
     });
   }
 

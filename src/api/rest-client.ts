@@ -16,6 +16,10 @@ export interface RestRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** The request renews the token pair: its own rejection is never renewed or repeated. */
+  renewal?: boolean;
+  /** A second sending of a request that was rejected; it is never repeated again. */
+  repeated?: boolean;
 }
 
 export interface RestResponse<T = unknown> {
@@ -53,7 +57,20 @@ export interface ErrorConverter {
 }
 
 export type RequestInterceptor = (request: RestRequest) => RestRequest | Promise<RestRequest>;
-export type ResponseInterceptor = (response: RestResponse) => RestResponse | Promise<RestResponse>;
+/** What a response interceptor may do besides handing on a response. */
+export interface ResponseContext {
+  /**
+   * Sends the request once more, marked `repeated`: through the request interceptors again (so it carries
+   * what they stamp now), answered and converted like the first. The response interceptors after the one
+   * that asked see its answer; the asking one and those before it do not, so nothing repeats it again.
+   */
+  repeat(request: RestRequest): Promise<RestResponse>;
+}
+
+export type ResponseInterceptor = (
+  response: RestResponse,
+  context: ResponseContext,
+) => RestResponse | Promise<RestResponse>;
 
 export interface RestClientOptions {
   baseUrl: string;
@@ -79,6 +96,8 @@ export interface RestCall<T> {
   headers?: Record<string, string>;
   body?: unknown;
   result: ResultType<T>;
+  /** Marks the request that renews the token pair (see RestRequest.renewal). */
+  renewal?: boolean;
 }
 
 export function findHeader(headers: Record<string, string>, name: string): string | undefined {
@@ -130,21 +149,37 @@ export class RestClient {
   }
 
   async send<T>(call: RestCall<T>): Promise<RestResponse<T>> {
-    if (this.disposed) throw new ConnectionError(`${call.method} ${call.path}: the client has been disposed`);
-    const { converter, errorConverter } = this.options;
-
-    let request: RestRequest = {
+    const request: RestRequest = {
       method: call.method,
       url: `${this.options.baseUrl}${call.path}${queryString(call.query ?? [])}`,
       headers: { ...(call.headers ?? {}) },
     };
+    if (call.renewal) request.renewal = true;
     if (call.body !== undefined) {
-      const encoded = converter.encodeBody(call.body);
+      const encoded = this.options.converter.encodeBody(call.body);
       if (findHeader(request.headers, 'content-type') === undefined) {
         request.headers['content-type'] = encoded.contentType;
       }
       request.body = encoded.text;
     }
+
+    let response = await this.exchange(request, call.result);
+    const context: ResponseContext = {
+      repeat: (rejected) => this.exchange({ ...rejected, repeated: true }, call.result),
+    };
+    for (const intercept of this.options.responseInterceptors ?? []) {
+      response = (await intercept(response, context)) as RestResponse<T>;
+    }
+    return response;
+  }
+
+  /** One sending: the request interceptors, the transport, the conversion of the answer. */
+  private async exchange<T>(prepared: RestRequest, result: ResultType<T>): Promise<RestResponse<T>> {
+    if (this.disposed) {
+      throw new ConnectionError(`${prepared.method} ${prepared.url}: the client has been disposed`);
+    }
+    const { converter, errorConverter } = this.options;
+    let request = prepared;
     for (const intercept of this.options.requestInterceptors ?? []) request = await intercept(request);
 
     const raw = await this.transmit(request);
@@ -153,16 +188,9 @@ export class RestClient {
       headers[name] = value;
     });
     const body: RawBody = { bytes: raw.bytes, contentType: raw.headers.get('content-type') ?? undefined };
-
-    let response: RestResponse<T> =
-      raw.status >= 200 && raw.status <= 299
-        ? withBody({ status: raw.status, headers, request }, converter.decodeBody(body, call.result))
-        : { status: raw.status, headers, request, error: errorConverter.decodeError(body) };
-
-    for (const intercept of this.options.responseInterceptors ?? []) {
-      response = (await intercept(response)) as RestResponse<T>;
-    }
-    return response;
+    return raw.status >= 200 && raw.status <= 299
+      ? withBody({ status: raw.status, headers, request }, converter.decodeBody(body, result))
+      : { status: raw.status, headers, request, error: errorConverter.decodeError(body) };
   }
 
   /** Aborts every request in flight (their calls fail with ConnectionError) and refuses new ones. */

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { Api } from '../../api/api';
 import type { Product } from '../../api/records';
 import { MAX_ANSWER_BYTES } from '../../api/rest-client';
+import { type SessionHooks, sessionHooks, setSessionHooks } from '../../api/session-hooks';
 import {
   chunkedJson,
   json,
@@ -16,6 +17,7 @@ import {
   type TestServer,
 } from '../../api/test-support/http-fixture';
 import { memorySecureStore } from '../../api/test-support/memory-secure-store';
+import { TokenStore } from '../../api/token-store';
 import { warehouseFlavorConfig } from '../../core/flavor-config';
 import { loadingOverlay } from '../../core/loading-overlay';
 import { Level, Logger, type LogRecord } from '../../core/logger';
@@ -308,6 +310,49 @@ describe('ScannerPageLogic: hostile answers', () => {
     await vi.waitFor(() => expect(logic.processing).toBe(false), { timeout: 3000 });
     expect(loadingOverlay.state.get()).toMatchObject({ kind: 'error', text });
     expect(appStore.products).toEqual([]);
+  });
+});
+
+describe('ScannerPageLogic: an expired access token', () => {
+  let expiring: TestServer;
+  let client: Api;
+  let detached: SessionHooks;
+  beforeAll(async () => {
+    expiring = await startServer((r) => {
+      if (r.url === '/refresh-token') return json(200, { jwt: 'jwt-new', refreshToken: 'refresh-new' });
+      if (r.headers['warehouse-auth-token'] !== 'jwt-new') return json(401, 'Unauthorized');
+      return answer(r);
+    });
+    detached = sessionHooks();
+    setSessionHooks({
+      tokenHeader: () => 'Warehouse-Auth-Token',
+      baseUrl: () => expiring.baseUrl,
+      renewalTimeoutMs: () => 1000,
+      setSignedIn: (signedIn) => appStore.toggleUserLoggedIn(signedIn),
+      onSignedOut: () => {},
+    });
+    client = Api.create(expiring.baseUrl);
+  });
+  afterAll(async () => {
+    client.dispose();
+    await TokenStore.removeToken();
+    setSessionHooks(detached);
+    await expiring.close();
+  });
+
+  it('renews it on the first scan and adds the product of that scan', async () => {
+    await TokenStore.save({ jwt: 'jwt-old', refreshToken: 'refresh-old' });
+    const { logic } = setUp({ lookup: client });
+    logic.onQuorCodeReceived(cameraCode('QA100001'));
+    await vi.waitFor(() => expect(logic.processing).toBe(false));
+    expect(loadingOverlay.state.get()).toMatchObject({ kind: 'success', text: 'Product added' });
+    expect(appStore.products.map((p) => p.id)).toEqual(['prd-olive-oil']);
+    expect(expiring.requests.map((r) => r.url)).toEqual([
+      '/retrieve-product',
+      '/refresh-token',
+      '/retrieve-product',
+    ]);
+    expect(appStore.isUserLoggedIn).toBe(true);
   });
 });
 
