@@ -6,10 +6,12 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import '@ionic/react/css/palettes/dark.class.css';
-import '@fontsource/nunito/400.css';
-import '@fontsource/nunito/600.css';
-import '@fontsource/nunito/700.css';
-import '@fontsource/nunito/800.css';
+// The Latin subset only: the texts are English, and the offline shell keeps every font file it loads. Other
+// scripts in backend data fall back to the system font.
+import '@fontsource/nunito/latin-400.css';
+import '@fontsource/nunito/latin-600.css';
+import '@fontsource/nunito/latin-700.css';
+import '@fontsource/nunito/latin-800.css';
 import './app-theme.css';
 
 /** The brand palette (ARGB in the design table; CSS hex here, opaque unless stated). */
@@ -89,7 +91,7 @@ function buildLight(): ThemeRecord {
     titleLarge: 'rgba(0, 0, 0, 0.87)',
     titleSmall: 'rgba(0, 0, 0, 0.87)',
     labelLarge: palette.brandTeal,
-    elevatedButton: { background: palette.brandTeal, foreground: palette.white },
+    elevatedButton: { background: palette.brandTeal, foreground: palette.darkBackground },
     colorScheme: {
       primary: palette.brandTeal,
       onPrimary: palette.brandTeal800,
@@ -127,7 +129,7 @@ function buildDark(): ThemeRecord {
     titleLarge: palette.white,
     titleSmall: 'rgba(255, 255, 255, 0.54)',
     labelLarge: palette.brandTeal,
-    elevatedButton: { background: palette.brandTeal, foreground: palette.white },
+    elevatedButton: { background: palette.brandTeal, foreground: palette.darkBackground },
     colorScheme: {
       primary: palette.brandTeal,
       onPrimary: palette.brandMint900,

@@ -39,13 +39,20 @@ export function passwordError(text: string): string | undefined {
   return text.length > 2 ? undefined : 'Password is too short!';
 }
 
+// Enough to recognise the answer in the developer log; an error body can be megabytes long.
+const LOGGED_ERROR_CHARS = 500;
+
 function describeError(error: unknown): string {
   if (error === undefined) return 'no error body';
+  let text: string;
   try {
-    return typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error));
+    text = typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error));
   } catch {
-    return String(error);
+    text = String(error);
   }
+  return text.length <= LOGGED_ERROR_CHARS
+    ? text
+    : `${text.slice(0, LOGGED_ERROR_CHARS)}… (${text.length} characters)`;
 }
 
 /** Exchanges the credentials for a token pair; nothing on success, the user's error text otherwise. */
@@ -67,6 +74,16 @@ export async function _signInUser(api: Api, data: SignInData): Promise<string | 
 
 type Phase = 'idle' | 'busy' | 'success';
 
+/**
+ * The logo tool writes an SVG beside each PNG logo: sharp at the 84 px shown and a few hundred bytes, where
+ * the PNG is 512 px. The PNG stays the fallback.
+ */
+function logoSourcesOf(logo: string | undefined): string[] {
+  if (!logo) return [];
+  const vector = logo.replace(/\.png$/i, '.svg');
+  return vector === logo ? [logo] : [vector, logo];
+}
+
 interface SignInCardProps {
   logo?: string;
   onSignIn: (data: SignInData) => Promise<string | undefined>;
@@ -86,7 +103,9 @@ function SignInCard({ logo, onSignIn, onSuccess, onError }: SignInCardProps): Re
   const [submitted, setSubmitted] = useState(false);
   const [phase, setPhase] = useState<Phase>('idle');
   const [shake, setShake] = useState(0);
-  const [logoFailed, setLogoFailed] = useState(false);
+  const logoSources = logoSourcesOf(logo);
+  const [logoFailures, setLogoFailures] = useState(0);
+  const logoSource = logoSources[logoFailures];
   const mounted = useRef(true);
   // State updates land only on the next render; two submits in one tick must still start one sign-in.
   const running = useRef(false);
@@ -142,8 +161,15 @@ function SignInCard({ logo, onSignIn, onSuccess, onError }: SignInCardProps): Re
       <header className="auth-header">
         <div className="auth-header__glow" aria-hidden="true" />
         <div className="auth-header__logo">
-          {logo && !logoFailed ? (
-            <img src={logo} alt="" onError={() => setLogoFailed(true)} />
+          {logoSource ? (
+            <img
+              key={logoSource}
+              src={logoSource}
+              alt=""
+              width={84}
+              height={84}
+              onError={() => setLogoFailures((n) => n + 1)}
+            />
           ) : (
             <IonIcon icon={shieldCheckmark} aria-hidden="true" />
           )}

@@ -150,13 +150,15 @@ function PagedListViewImpl<T>({
       <ContainerX className="paged-list__column">
         {header}
         <div className="paged-list__body">{body}</div>
+        {/* Ionic fires nothing for an infinite scroll of no height; the footer stays outside it, since a
+            disabled one is not displayed at all. */}
         <IonInfiniteScroll
           key={scrollMount.current}
           threshold={`${LOAD_THRESHOLD_PX}px`}
           disabled={!scrollEnabled}
           onIonInfinite={onInfinite}
         >
-          <div />
+          <div className="paged-list__infinite" />
         </IonInfiniteScroll>
         <FooterWidget status={list.loadStatus} onRetry={() => void list.retry()} />
       </ContainerX>
