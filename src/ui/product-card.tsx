@@ -20,7 +20,8 @@ export interface ProductCardProps {
 
 /** One collected product: its image, name and two-line subtitle, and what the screen adds below. */
 export function ProductCard({ product, children, onRemove, invalid = false, className }: ProductCardProps) {
-  const s = S.useOf();
+  // Outside a localization scope (a screen drawn on its own) the loaded texts serve.
+  const s = S.useMaybeOf() ?? S.current;
   const name = product.name ?? '';
   return (
     <article

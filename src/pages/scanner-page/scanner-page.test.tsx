@@ -20,7 +20,10 @@ import { setSecureStore } from '../../platform/secure-storage';
 import { codeResultToJson, nativeCodeToJson, QuorCodeModel } from '../../scanner/kit/quorcode-model';
 import { ApiScope } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
-import { passwordError, ScannerPage, ScannerPageLogic, SecurityDialog, viewSubTitle } from './scanner-page';
+import { ProductView } from '../../ui/display-texts';
+import { passwordError, ScannerPage, ScannerPageLogic, SecurityDialog } from './scanner-page';
+
+const { viewSubTitle } = ProductView;
 
 const products: Record<string, Product> = {
   QA100001: {
