@@ -142,12 +142,14 @@ function PagedListViewImpl<T>({
       <ContainerX className="paged-list__column">
         {header}
         <div className="paged-list__body">{body}</div>
+        {/* Ionic fires nothing for an infinite scroll of no height; the footer stays outside it, since a
+            disabled one is not displayed at all. */}
         <IonInfiniteScroll
           threshold={`${LOAD_THRESHOLD_PX}px`}
           disabled={!canLoadMore}
           onIonInfinite={onInfinite}
         >
-          <div />
+          <div className="paged-list__infinite" />
         </IonInfiniteScroll>
         <FooterWidget status={list.loadStatus} onRetry={() => void list.retry()} />
       </ContainerX>
