@@ -11,6 +11,7 @@ import { LocalizationContext, S } from '../l10n/messages';
 import { directRoutes, NavigatorOutlet } from '../navigation/navigator';
 import { ApiScope } from '../state/api-scope';
 import { appStore, PrefKeys } from '../state/app-store';
+import { restoreCollectedProducts } from '../state/collected-batch';
 import { openPreferences, StorageService } from '../state/storage-service';
 import { parseLocale } from '../ui/extensions';
 import { applyThemeMode } from './app-theme';
@@ -55,6 +56,7 @@ export async function initializeSharedPrefs(): Promise<void> {
   await step('open preferences', () => openPreferences());
   await step('storage service', () => StorageService.getInstance());
   await step('load token', () => TokenStore.loadToken());
+  await step('restore collected products', () => restoreCollectedProducts());
   await restoreBool(PrefKeys.isManager, appStore.isManager, (v) => appStore.toggleManager(v));
   await restoreBool(PrefKeys.isDarkModeOn, appStore.isDarkModeOn, (v) => appStore.toggleDarkMode(v));
   await restoreBool(PrefKeys.isNotificationsOn, appStore.isNotificationsOn, (v) =>

@@ -82,6 +82,7 @@ export const englishTexts = {
   scannerTorchLabel: 'Torch',
   scannerPageHelpButton: 'Help',
   scannerPageRemoveProductButton: 'Remove product',
+  productsPageScanPersonalIdButton: 'Scan personal ID',
 } as const;
 
 export type MessageKey = keyof typeof englishTexts;

@@ -46,3 +46,17 @@ export const capacitorPreferences: PreferencesAccessor = {
   setDouble: (key, value) => write(key, JSON.stringify(value)),
   setString: (key, value) => write(key, JSON.stringify(value)),
 };
+
+/**
+ * The stored text itself, for a value that is its own JSON document: a damaged one must be told apart from
+ * an absent one, which the typed accessor's defaults hide.
+ */
+export const rawPreferences = {
+  async get(key: string): Promise<string | null> {
+    return read(key);
+  },
+  set: write,
+  async remove(key: string): Promise<void> {
+    await Preferences.remove({ key });
+  },
+};

@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { helpCircleOutline, key, trash } from 'ionicons/icons';
+import { helpCircleOutline, key } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { type ApiResponse, isSuccessful } from '../../api/api';
@@ -20,27 +20,20 @@ import { S } from '../../l10n/messages';
 import { useNavigator } from '../../navigation/navigator';
 import { CodeScanner } from '../../scanner/code-scanner';
 import { closeKeyboard, enterCodeWidget, FocusNode, ScannerDialog } from '../../scanner/enter-code';
+import { isTextEntry, listenForKeyBursts } from '../../scanner/key-burst';
 import { type CodeMap, QuorCodeModel, ScanType } from '../../scanner/kit/quorcode-model';
 import { useApi } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
-import { CodeTextField, digitsOnly, NetworkImage, noLeadingZeros } from '../../ui/app-widget';
+import { collectProduct, removeCollectedProduct, setCollectedCount } from '../../state/collected-products';
+import { CodeTextField } from '../../ui/app-widget';
+import { ProductCard } from '../../ui/product-card';
+import { QUANTITY_MAX_LENGTH, quantityFormatters } from '../../ui/validators';
 import './scanner-page.css';
 
 const TYPED_CODE_DELAY_MS = 300;
 /** How long codes from the camera stay ignored after a look-up has ended. */
 const PROCESSING_HOLD_MS = 2000;
 const FOCUS_SETTLE_MS = 500;
-
-/** A real in its shortest form that reads back to the same value, always with a fractional part (2 → "2.0"). */
-export function realText(value: number): string {
-  return Number.isInteger(value) ? value.toFixed(1) : String(value);
-}
-
-/** Volume and unit, then series and code. */
-export function viewSubTitle(product: Product): string {
-  const volume = product.volume === undefined ? '' : realText(product.volume);
-  return `${volume} ${product.volumeUnit ?? ''}\n${product.serie ?? ''}${product.code ?? ''}`;
-}
 
 /** The security dialog's check of the typed password against the one the code itself carries. */
 export function passwordError(text: string, model: QuorCodeModel): string | undefined {
@@ -114,10 +107,8 @@ export class ScannerPageLogic {
         if (products.some((p) => Product.equals(p, product))) {
           loadingOverlay.showInfo(s.scannerPageErrorProductAlreadyAdded);
         } else {
-          product.scanType = scanKind;
-          product.productCode = content;
           // In place: the list notifies no one, so this screen redraws itself.
-          products.push(product);
+          collectProduct(product, { scanType: scanKind, productCode: content });
           loadingOverlay.showSuccess(s.scannerPageProductAdded);
           this.host.redraw();
         }
@@ -212,53 +203,6 @@ export function SecurityDialog({
   );
 }
 
-interface ProductCardProps {
-  product: Product;
-  onRemove: (product: Product) => void;
-}
-
-// The card shows two lines of each text at most, but the browser lays out all of a text however it is
-// clamped: a name of a million characters would hold the screen for a second.
-const CARD_TEXT_CHARS = 300;
-
-function clipped(text: string): string {
-  return text.length <= CARD_TEXT_CHARS ? text : `${text.slice(0, CARD_TEXT_CHARS - 1)}…`;
-}
-
-function ProductCard({ product, onRemove }: ProductCardProps) {
-  const s = S.current;
-  return (
-    <div className="scanned-product-card">
-      <div className="scanned-product-card__image">
-        <NetworkImage url={product.productMainImage ?? ''} width={56} height={56} />
-      </div>
-      <div className="scanned-product-card__text">
-        <div className="scanned-product-card__title">{clipped(product.name ?? '')}</div>
-        <div className="scanned-product-card__subtitle">{clipped(viewSubTitle(product))}</div>
-        <CodeTextField
-          label="Quantity"
-          enabled
-          maxLength={9}
-          keyboardType="number"
-          inputFormatters={[digitsOnly, noLeadingZeros]}
-          value={product.count ?? ''}
-          onChanged={(text: string) => {
-            product.count = text;
-          }}
-        />
-      </div>
-      <button
-        type="button"
-        className="scanned-product-card__remove"
-        aria-label={s.scannerPageRemoveProductButton}
-        onClick={() => onRemove(product)}
-      >
-        <IonIcon icon={trash} aria-hidden="true" />
-      </button>
-    </div>
-  );
-}
-
 // A tap on a control (or on a field's label, which focuses the field) keeps the focus where it goes.
 const interactive =
   'input, textarea, select, button, label, a, [tabindex], ion-input, ion-textarea, ion-button, ion-segment';
@@ -321,11 +265,23 @@ export const ScannerPage = observer(function ScannerPage() {
   };
 
   const removeProduct = (product: Product) => {
-    const products = appStore.products;
-    const index = products.indexOf(product);
-    if (index >= 0) products.splice(index, 1);
+    removeCollectedProduct(product);
     redraw();
   };
+
+  // A hardware scanner's burst, with no text field to take it, is a typed code; the camera's gate and the
+  // dialogs are left alone.
+  const listening = showScanner && securityModel === undefined;
+  useEffect(() => {
+    if (!listening) return;
+    return listenForKeyBursts((code) => {
+      if (isTextEntry(document.activeElement)) return false;
+      const text = code.trim();
+      if (text.length === 0) return false;
+      void logic.sendCodeAction(text);
+      return true;
+    });
+  }, [listening, logic]);
 
   const products = appStore.products;
   const last = products.length > 0 ? products[products.length - 1] : undefined;
@@ -354,7 +310,17 @@ export const ScannerPage = observer(function ScannerPage() {
           )}
           {last && (
             <div className="scanner-page__bottom">
-              <ProductCard key={Product.hashKey(last)} product={last} onRemove={removeProduct} />
+              <ProductCard key={Product.hashKey(last)} product={last} onRemove={removeProduct}>
+                <CodeTextField
+                  label="Quantity"
+                  enabled
+                  maxLength={QUANTITY_MAX_LENGTH}
+                  keyboardType="number"
+                  inputFormatters={quantityFormatters}
+                  value={last.count ?? ''}
+                  onChanged={(text: string) => setCollectedCount(last, text)}
+                />
+              </ProductCard>
               <IonButton
                 expand="block"
                 className="scanner-page__continue"
