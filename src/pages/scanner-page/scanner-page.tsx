@@ -11,13 +11,16 @@ import { S } from '../../l10n/messages';
 import { useNavigator } from '../../navigation/navigator';
 import { CodeScanner } from '../../scanner/code-scanner';
 import { enterCodeWidget, FocusNode } from '../../scanner/enter-code';
+import { isTextEntry, listenForKeyBursts } from '../../scanner/key-burst';
 import { type CodeMap, QuorCodeModel, ScanType } from '../../scanner/kit/quorcode-model';
 import { closeKeyboard, DialogField, ScannerDialog } from '../../scanner/scanner-dialog';
 import { useApi } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
-import { CodeTextField, digitsOnly, noLeadingZeros } from '../../ui/app-widget';
+import { collectProduct, removeCollectedProduct, setCollectedCount } from '../../state/collected-products';
+import { CodeTextField } from '../../ui/app-widget';
 import { ProductCard } from '../../ui/product-card';
 import { ScreenLayout } from '../../ui/screen-layout';
+import { QUANTITY_MAX_LENGTH, quantityFormatters } from '../../ui/validators';
 import './scanner-page.css';
 
 const TYPED_CODE_DELAY_MS = 300;
@@ -96,10 +99,8 @@ export class ScannerPageLogic {
         if (products.some((p) => Product.equals(p, product))) {
           loadingOverlay.showInfo(s.scannerPageErrorProductAlreadyAdded);
         } else {
-          product.scanType = scanKind;
-          product.productCode = content;
           // In place: the list notifies no one, so this screen redraws itself.
-          products.push(product);
+          collectProduct(product, { scanType: scanKind, productCode: content });
           loadingOverlay.showSuccess(s.scannerPageProductAdded);
           this.host.redraw();
         }
@@ -187,25 +188,6 @@ export function SecurityDialog({
   );
 }
 
-/** The last collected product with its quantity; every edit goes straight into the product's `count`. */
-function LastProductCard({ product, onRemove }: { product: Product; onRemove: (product: Product) => void }) {
-  return (
-    <ProductCard product={product} onRemove={onRemove} className="scanner-page__card">
-      <CodeTextField
-        label="Quantity"
-        enabled
-        maxLength={9}
-        keyboardType="number"
-        inputFormatters={[digitsOnly, noLeadingZeros]}
-        value={product.count ?? ''}
-        onChanged={(text: string) => {
-          product.count = text;
-        }}
-      />
-    </ProductCard>
-  );
-}
-
 // A tap on a control (or on a field's label, which focuses the field) keeps the focus where it goes.
 const interactive =
   'input, textarea, select, button, label, a, [tabindex], ion-input, ion-textarea, ion-button, ion-segment';
@@ -268,11 +250,23 @@ export const ScannerPage = observer(function ScannerPage() {
   };
 
   const removeProduct = (product: Product) => {
-    const products = appStore.products;
-    const index = products.indexOf(product);
-    if (index >= 0) products.splice(index, 1);
+    removeCollectedProduct(product);
     redraw();
   };
+
+  // A hardware scanner's burst, with no text field to take it, is a typed code; the camera's gate and the
+  // dialogs are left alone.
+  const listening = showScanner && securityModel === undefined;
+  useEffect(() => {
+    if (!listening) return;
+    return listenForKeyBursts((code) => {
+      if (isTextEntry(document.activeElement)) return false;
+      const text = code.trim();
+      if (text.length === 0) return false;
+      void logic.sendCodeAction(text);
+      return true;
+    });
+  }, [listening, logic]);
 
   const products = appStore.products;
   const last = products.length > 0 ? products[products.length - 1] : undefined;
@@ -302,7 +296,17 @@ export const ScannerPage = observer(function ScannerPage() {
         )}
         {last && (
           <div className="scanner-page__bottom">
-            <LastProductCard key={Product.hashKey(last)} product={last} onRemove={removeProduct} />
+            <ProductCard key={Product.hashKey(last)} product={last} onRemove={removeProduct}>
+              <CodeTextField
+                label="Quantity"
+                enabled
+                maxLength={QUANTITY_MAX_LENGTH}
+                keyboardType="number"
+                inputFormatters={quantityFormatters}
+                value={last.count ?? ''}
+                onChanged={(text: string) => setCollectedCount(last, text)}
+              />
+            </ProductCard>
             <IonButton
               expand="block"
               className="scanner-page__continue"

@@ -96,39 +96,42 @@ export function CodeTextField({
       className={['code-text-field', className].filter(Boolean).join(' ')}
       style={padding ? { padding } : undefined}
     >
-      <IonInput
-        ref={input}
-        className={[
-          'code-text-field__input',
-          shown ? 'ion-invalid ion-touched' : '',
-          suffixIcon ? 'code-text-field__input--suffix' : '',
-        ]
-          .filter(Boolean)
-          .join(' ')}
-        label={label}
-        labelPlacement="floating"
-        fill="solid"
-        mode="md"
-        value={value}
-        readonly={!enabled}
-        type={obscureText ? 'password' : 'text'}
-        inputmode={inputModes[keyboardType]}
-        maxlength={maxLength}
-        errorText={shown}
-        onIonInput={onInput}
-        onIonFocus={() => onFocusChange?.(true)}
-        onIonBlur={() => onFocusChange?.(false)}
-      />
-      {suffixIcon ? (
-        <button
-          type="button"
-          className="code-text-field__suffix"
-          aria-label={suffixLabel ?? label}
-          onClick={() => onSuffixTap?.()}
-        >
-          <IonIcon icon={suffixIcon} aria-hidden="true" />
-        </button>
-      ) : null}
+      {/* The suffix button sits over the field itself, whatever spacing is around it. */}
+      <div className="code-text-field__box">
+        <IonInput
+          ref={input}
+          className={[
+            'code-text-field__input',
+            shown ? 'ion-invalid ion-touched' : '',
+            suffixIcon ? 'code-text-field__input--suffix' : '',
+          ]
+            .filter(Boolean)
+            .join(' ')}
+          label={label}
+          labelPlacement="floating"
+          fill="solid"
+          mode="md"
+          value={value}
+          readonly={!enabled}
+          type={obscureText ? 'password' : 'text'}
+          inputmode={inputModes[keyboardType]}
+          maxlength={maxLength}
+          errorText={shown}
+          onIonInput={onInput}
+          onIonFocus={() => onFocusChange?.(true)}
+          onIonBlur={() => onFocusChange?.(false)}
+        />
+        {suffixIcon ? (
+          <button
+            type="button"
+            className="code-text-field__suffix"
+            aria-label={suffixLabel ?? label}
+            onClick={() => onSuffixTap?.()}
+          >
+            <IonIcon icon={suffixIcon} aria-hidden="true" />
+          </button>
+        ) : null}
+      </div>
     </div>
   );
 }
