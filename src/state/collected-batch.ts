@@ -2,8 +2,8 @@ import { reaction } from 'mobx';
 import { Product } from '../api/records';
 import { isJsonObject } from '../core/json-text';
 import { errorText, quorLogger } from '../core/logger';
-import { rawPreferences } from '../platform/preferences';
 import { appStore } from './app-store';
+import { preferences } from './storage-service';
 
 // The collected products with their typed quantities are kept on the device as they change, so a reload or
 // a killed app loses none of a batch that has not been registered yet.
@@ -53,8 +53,9 @@ async function drain(): Promise<void> {
     // The list of the moment, not of the call: a quick run of edits ends in one write of the last state.
     const products = appStore.products;
     try {
-      if (products.length === 0) await rawPreferences.remove(COLLECTED_BATCH_KEY);
-      else await rawPreferences.set(COLLECTED_BATCH_KEY, encode(products));
+      const prefs = await preferences();
+      if (products.length === 0) await prefs.remove(COLLECTED_BATCH_KEY);
+      else await prefs.setText(COLLECTED_BATCH_KEY, encode(products));
     } catch (error) {
       // The batch is still in memory; the next change tries again.
       quorLogger().severe(`The collected products could not be kept on this device: ${errorText(error)}`);
@@ -87,7 +88,7 @@ export async function collectedProductsSaved(): Promise<void> {
 export async function restoreCollectedProducts(): Promise<void> {
   let text: string | null = null;
   try {
-    text = await rawPreferences.get(COLLECTED_BATCH_KEY);
+    text = await (await preferences()).getText(COLLECTED_BATCH_KEY);
   } catch (error) {
     quorLogger().severe(`The stored products could not be read: ${errorText(error)}`);
   }

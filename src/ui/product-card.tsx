@@ -28,8 +28,7 @@ function clipped(text: string): string {
 
 /** One collected product: its image, name and two-line subtitle, and what the screen adds below. */
 export function ProductCard({ product, children, onRemove, invalid = false, className }: ProductCardProps) {
-  // Outside a localization scope (a screen drawn on its own) the loaded texts serve.
-  const s = S.useMaybeOf() ?? S.current;
+  const s = S.useOf();
   const name = product.name ?? '';
   return (
     <article

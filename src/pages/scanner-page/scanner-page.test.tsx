@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -22,10 +22,12 @@ import { warehouseFlavorConfig } from '../../core/flavor-config';
 import { loadingOverlay } from '../../core/loading-overlay';
 import { Level, Logger, type LogRecord } from '../../core/logger';
 import { S } from '../../l10n/messages';
+import { englishTexts } from '../../l10n/messages-en-us';
 import { setSecureStore } from '../../platform/secure-storage';
 import { codeResultToJson, nativeCodeToJson, QuorCodeModel } from '../../scanner/kit/quorcode-model';
 import { ApiScope } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
+import { markedTexts, render, renderWithTexts } from '../../test/texts-scope';
 import { ProductView } from '../../ui/display-texts';
 import { passwordError, ScannerPage, ScannerPageLogic, SecurityDialog } from './scanner-page';
 
@@ -474,6 +476,27 @@ describe('ScannerPage', () => {
     await user.click(screen.getByRole('button', { name: 'Remove product' }));
     expect(appStore.products).toEqual([]);
     expect(screen.queryByText('Continue')).toBeNull();
+  });
+
+  it('reads every text through its localization scope, so a new catalogue redraws all of it', async () => {
+    appStore.flavorConfig = { ...warehouseFlavorConfig([]), baseUrl: server.baseUrl };
+    appStore.products = [{ id: 'p1', name: 'Oil' }];
+    renderWithTexts(
+      <ApiScope>
+        <ScannerPage />
+      </ApiScope>,
+      markedTexts('» '),
+    );
+    // jsdom has no worker thread: the camera view fails, and its failure texts are on screen too.
+    expect(await screen.findByText('» The camera is not available.')).toBeTruthy();
+    for (const text of ['» Quor Scan', '» Continue', '» Try again'])
+      expect(screen.getByText(text)).toBeTruthy();
+    for (const name of ['» Enter Code', '» Remove product'])
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    for (const text of new Set(Object.values(englishTexts))) {
+      expect(screen.queryByText(text)).toBeNull();
+      expect(screen.queryByLabelText(text)).toBeNull();
+    }
   });
 
   it('draws at most a few hundred characters of a huge name and code', () => {

@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { helpCircleOutline, key } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
@@ -19,14 +10,16 @@ import { errorText, quorLogger } from '../../core/logger';
 import { S } from '../../l10n/messages';
 import { useNavigator } from '../../navigation/navigator';
 import { CodeScanner } from '../../scanner/code-scanner';
-import { closeKeyboard, enterCodeWidget, FocusNode, ScannerDialog } from '../../scanner/enter-code';
+import { enterCodeWidget, FocusNode } from '../../scanner/enter-code';
 import { isTextEntry, listenForKeyBursts } from '../../scanner/key-burst';
 import { type CodeMap, QuorCodeModel, ScanType } from '../../scanner/kit/quorcode-model';
+import { closeKeyboard, DialogField, ScannerDialog } from '../../scanner/scanner-dialog';
 import { useApi } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
 import { collectProduct, removeCollectedProduct, setCollectedCount } from '../../state/collected-products';
 import { CodeTextField } from '../../ui/app-widget';
 import { ProductCard } from '../../ui/product-card';
+import { ScreenLayout } from '../../ui/screen-layout';
 import { QUANTITY_MAX_LENGTH, quantityFormatters } from '../../ui/validators';
 import './scanner-page.css';
 
@@ -36,8 +29,7 @@ const PROCESSING_HOLD_MS = 2000;
 const FOCUS_SETTLE_MS = 500;
 
 /** The security dialog's check of the typed password against the one the code itself carries. */
-export function passwordError(text: string, model: QuorCodeModel): string | undefined {
-  const s = S.current;
+export function passwordError(text: string, model: QuorCodeModel, s: S = S.current): string | undefined {
   if (text.length === 0) return s.scannerPagePasswordFieldValidationEmpty;
   if (text !== model.password) return s.scannerPagePasswordFieldValidationIncorrect;
   return undefined;
@@ -140,7 +132,7 @@ export function SecurityDialog({
   onPassed,
   onCancelled,
 }: SecurityDialogProps) {
-  const s = S.current;
+  const s = S.useOf();
   const [error, setError] = useState<string | undefined>();
   const input = useRef<HTMLInputElement>(null);
 
@@ -149,7 +141,7 @@ export function SecurityDialog({
   }, []);
 
   const save = () => {
-    const failure = passwordError(password, model);
+    const failure = passwordError(password, model, s);
     setError(failure);
     if (failure) return;
     closeKeyboard();
@@ -178,27 +170,20 @@ export function SecurityDialog({
         </>
       }
     >
-      <label className={`scanner-field${error ? ' scanner-field--error' : ''}`}>
-        <span className="scanner-field__label">{s.scannerPagePasswordFieldPlaceholder}</span>
-        <input
-          ref={input}
-          className="scanner-field__input"
-          type="password"
-          autoComplete="off"
-          enterKeyHint="done"
-          aria-invalid={error !== undefined}
-          value={password}
-          onChange={(e) => {
-            onPasswordChange(e.target.value);
-            if (error) setError(undefined);
-          }}
-        />
-        {error && (
-          <span className="scanner-field__error" role="alert">
-            {error}
-          </span>
-        )}
-      </label>
+      <DialogField
+        label={s.scannerPagePasswordFieldPlaceholder}
+        labelAbove
+        error={error}
+        inputRef={input}
+        type="password"
+        autoComplete="off"
+        enterKeyHint="done"
+        value={password}
+        onChange={(e) => {
+          onPasswordChange(e.target.value);
+          if (error) setError(undefined);
+        }}
+      />
     </ScannerDialog>
   );
 }
@@ -213,7 +198,7 @@ function isInteractive(target: EventTarget): boolean {
 
 /** The warehouse worker's main screen: scan or type codes and collect the products they stand for. */
 export const ScannerPage = observer(function ScannerPage() {
-  const s = S.current;
+  const s = S.useOf();
   const api = useApi();
   const navigator = useNavigator();
   const [, setTick] = useState(0);
@@ -287,51 +272,51 @@ export const ScannerPage = observer(function ScannerPage() {
   const last = products.length > 0 ? products[products.length - 1] : undefined;
 
   return (
-    <IonPage className="scanner-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{s.scannerPageQuorAppBarTitle}</IonTitle>
-          <IonButtons slot="end">
-            {enterCodeWidget(focusNode, logic.sendCodeAction)}
-            <IonButton aria-label={s.scannerPageHelpButton} onClick={() => void openCovering('/onboarding')}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} className="scanner-page__help-icon" />
+    <ScreenLayout
+      className="scanner-page"
+      title={s.scannerPageQuorAppBarTitle}
+      maxWidth={null}
+      scroll={false}
+      actions={
+        <>
+          {enterCodeWidget(focusNode, logic.sendCodeAction)}
+          <IonButton aria-label={s.scannerPageHelpButton} onClick={() => void openCovering('/onboarding')}>
+            <IonIcon slot="icon-only" icon={helpCircleOutline} className="scanner-page__help-icon" />
+          </IonButton>
+        </>
+      }
+    >
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap beside the controls only closes the keyboard */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
+      <div className="scanner-page__body" onClick={onBodyClick}>
+        {showScanner && !codeFieldFocused && (
+          <div className="scanner-page__scanner">
+            <CodeScanner onCode={logic.onQuorCodeReceived} showModeTabs showControls />
+          </div>
+        )}
+        {last && (
+          <div className="scanner-page__bottom">
+            <ProductCard key={Product.hashKey(last)} product={last} onRemove={removeProduct}>
+              <CodeTextField
+                label="Quantity"
+                enabled
+                maxLength={QUANTITY_MAX_LENGTH}
+                keyboardType="number"
+                inputFormatters={quantityFormatters}
+                value={last.count ?? ''}
+                onChanged={(text: string) => setCollectedCount(last, text)}
+              />
+            </ProductCard>
+            <IonButton
+              expand="block"
+              className="scanner-page__continue"
+              onClick={() => void openCovering('/products')}
+            >
+              {s.continueBtn}
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={false}>
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap beside the controls only closes the keyboard */}
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
-        <div className="scanner-page__body" onClick={onBodyClick}>
-          {showScanner && !codeFieldFocused && (
-            <div className="scanner-page__scanner">
-              <CodeScanner onCode={logic.onQuorCodeReceived} showModeTabs showControls />
-            </div>
-          )}
-          {last && (
-            <div className="scanner-page__bottom">
-              <ProductCard key={Product.hashKey(last)} product={last} onRemove={removeProduct}>
-                <CodeTextField
-                  label="Quantity"
-                  enabled
-                  maxLength={QUANTITY_MAX_LENGTH}
-                  keyboardType="number"
-                  inputFormatters={quantityFormatters}
-                  value={last.count ?? ''}
-                  onChanged={(text: string) => setCollectedCount(last, text)}
-                />
-              </ProductCard>
-              <IonButton
-                expand="block"
-                className="scanner-page__continue"
-                onClick={() => void openCovering('/products')}
-              >
-                {s.continueBtn}
-              </IonButton>
-            </div>
-          )}
-        </div>
-      </IonContent>
+          </div>
+        )}
+      </div>
       {securityModel && (
         <SecurityDialog
           model={securityModel}
@@ -347,6 +332,6 @@ export const ScannerPage = observer(function ScannerPage() {
           }}
         />
       )}
-    </IonPage>
+    </ScreenLayout>
   );
 });
