@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { autorun } from 'mobx';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../l10n/messages';
 import { appStore } from '../state/app-store';
+import { render } from '../test/texts-scope';
 import { CodeScanner } from './code-scanner';
 import { ScanCodeMode } from './kit/scan-code-mode';
 

@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../l10n/messages';
 import type { CameraController } from '../platform/camera';
+import { render } from '../test/texts-scope';
 import { ScanCodeMode } from './kit/scan-code-mode';
 import { ScannerWidget } from './scanner-widget';
 

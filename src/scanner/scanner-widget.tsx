@@ -70,7 +70,7 @@ const fill: CSSProperties = { position: 'absolute', inset: 0 };
  * at a time, to a decoding worker of its own. Camera and worker are released when the view closes.
  */
 export function ScannerWidget(props: ScannerWidgetProps) {
-  const s = S.current;
+  const s = S.useOf();
   // Frames read the settings of the moment: mode and crop fraction may change while the camera runs.
   const latest = useRef(props);
   latest.current = props;

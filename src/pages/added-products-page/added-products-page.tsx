@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { SimplePage } from '../../ui/simple-page';
+import { ScreenLayout } from '../../ui/screen-layout';
 
 export function AddedProductsPage(): ReactNode {
-  return <SimplePage title="Products" />;
+  return <ScreenLayout title="Products" />;
 }

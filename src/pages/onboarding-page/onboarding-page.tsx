@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { S } from '../../l10n/messages';
-import { SimplePage } from '../../ui/simple-page';
+import { ScreenLayout } from '../../ui/screen-layout';
 
 export function OnboardingPage(): ReactNode {
   const s = S.useOf();
-  return <SimplePage title={s.onboardingPageAppBarTitle} />;
+  return <ScreenLayout title={s.onboardingPageAppBarTitle} />;
 }

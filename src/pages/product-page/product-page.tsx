@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { SimplePage } from '../../ui/simple-page';
+import { ScreenLayout } from '../../ui/screen-layout';
 
 export function ProductPage(): ReactNode {
-  return <SimplePage title="Product" />;
+  return <ScreenLayout title="Product" />;
 }

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { SimplePage } from '../../ui/simple-page';
+import { ScreenLayout } from '../../ui/screen-layout';
 
 export function ReturnProductPage(): ReactNode {
-  return <SimplePage title="Return Product" />;
+  return <ScreenLayout title="Return Product" />;
 }

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -20,7 +20,11 @@ import { setSecureStore } from '../../platform/secure-storage';
 import { codeResultToJson, nativeCodeToJson, QuorCodeModel } from '../../scanner/kit/quorcode-model';
 import { ApiScope } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
-import { passwordError, ScannerPage, ScannerPageLogic, SecurityDialog, viewSubTitle } from './scanner-page';
+import { render } from '../../test/texts-scope';
+import { ProductView } from '../../ui/display-texts';
+import { passwordError, ScannerPage, ScannerPageLogic, SecurityDialog } from './scanner-page';
+
+const { viewSubTitle } = ProductView;
 
 const products: Record<string, Product> = {
   QA100001: {

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { S } from '../../l10n/messages';
-import { SimplePage } from '../../ui/simple-page';
+import { ScreenLayout } from '../../ui/screen-layout';
 
 export function SettingsPage(): ReactNode {
   const s = S.useOf();
-  return <SimplePage title={s.settingsPageAppBarTitle} />;
+  return <ScreenLayout title={s.settingsPageAppBarTitle} />;
 }
