@@ -1,12 +1,13 @@
-import { IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonToggle, useIonAlert } from '@ionic/react';
-import { globeOutline, helpCircleOutline, logOutOutline, sunnyOutline } from 'ionicons/icons';
+import { IonIcon, IonToggle } from '@ionic/react';
+import { chevronForward, globeOutline, helpCircleOutline, logOutOutline, sunnyOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { type ReactNode, useEffect, useId } from 'react';
+import { type ReactNode, useEffect, useId, useState } from 'react';
 import { TokenStore } from '../../api/token-store';
 import { loadingOverlay } from '../../core/loading-overlay';
 import { errorText, quorLogger } from '../../core/logger';
 import { type Locale, localeText, S } from '../../l10n/messages';
 import { type Navigator, useNavigator } from '../../navigation/navigator';
+import { ScannerDialog } from '../../scanner/scanner-dialog';
 import { appStore } from '../../state/app-store';
 import { clearCollectedProducts } from '../../state/collected-products';
 import { parseLocale, toLangName } from '../../ui/extensions';
@@ -35,8 +36,8 @@ function sameLocale(a: Locale, b: Locale): boolean {
 export const SettingsPage = observer(function SettingsPage(): ReactNode {
   const s = S.useOf();
   const navigator = useNavigator();
-  const [presentAlert] = useIonAlert();
   const languageLabel = useId();
+  const [confirming, setConfirming] = useState(false);
 
   useEffect(() => {
     // Whatever showed the overlay (the profile's request) has no business over this screen.
@@ -56,52 +57,43 @@ export const SettingsPage = observer(function SettingsPage(): ReactNode {
     }
   };
 
-  const _signOut = async () => {
+  const _signOut = () => {
     try {
-      await presentAlert({
-        header: s.settingsPageSignOutAlertTitle,
-        message: s.settingsPageSignOutAlertDetail,
-        cssClass: 'settings-page__sign-out-alert',
-        buttons: [
-          { text: s.cancel, role: 'cancel' },
-          {
-            text: s.settingsPageSignOutTitle,
-            role: 'confirm',
-            cssClass: 'settings-page__sign-out-confirm',
-            handler: () => {
-              void signOut(navigator).catch((error: unknown) =>
-                quorLogger().severe(`Signing out failed: ${errorText(error)}`),
-              );
-            },
-          },
-        ],
-      });
+      setConfirming(true);
     } catch (error) {
       quorLogger().severe(`The sign-out confirmation could not be shown: ${errorText(error)}`);
     }
   };
 
+  const confirmSignOut = () => {
+    setConfirming(false);
+    void signOut(navigator).catch((error: unknown) =>
+      quorLogger().severe(`Signing out failed: ${errorText(error)}`),
+    );
+  };
+
   return (
     <ScreenLayout title={s.settingsPageAppBarTitle} className="settings-page">
-      <IonList className="settings-page__list" lines="none">
-        <IonListHeader className="settings-page__heading">
-          <h2>{s.settingsPageApplicationSectionTitle.toUpperCase()}</h2>
-        </IonListHeader>
-        <IonItem>
-          <IonIcon slot="start" icon={sunnyOutline} aria-hidden="true" />
+      <div className="settings-page__list">
+        <h2 className="settings-page__heading">{s.settingsPageApplicationSectionTitle.toUpperCase()}</h2>
+        <div className="settings-page__row">
+          <IonIcon className="settings-page__icon" icon={sunnyOutline} aria-hidden="true" />
           <IonToggle
+            className="settings-page__toggle"
+            justify="space-between"
             checked={appStore.isDarkModeOn}
             title={s.settingsPageDarkModeTitle}
             onIonChange={(event) => void appStore.toggleDarkMode(event.detail.checked)}
           >
             {s.settingsPageDarkModeTitle}
           </IonToggle>
-        </IonItem>
-        <IonItem>
-          <IonIcon slot="start" icon={globeOutline} aria-hidden="true" />
-          <IonLabel id={languageLabel}>{s.settingsPageLanguageTitle}</IonLabel>
+        </div>
+        <div className="settings-page__row">
+          <IonIcon className="settings-page__icon" icon={globeOutline} aria-hidden="true" />
+          <span className="settings-page__title" id={languageLabel}>
+            {s.settingsPageLanguageTitle}
+          </span>
           <select
-            slot="end"
             className="settings-page__language"
             aria-labelledby={languageLabel}
             value={selectedIndex < 0 ? '' : String(selectedIndex)}
@@ -117,17 +109,45 @@ export const SettingsPage = observer(function SettingsPage(): ReactNode {
               </option>
             ))}
           </select>
-        </IonItem>
-        <IonItem button detail onClick={() => void navigator.pushNamed('/onboarding')}>
-          <IonIcon slot="start" icon={helpCircleOutline} aria-hidden="true" />
-          <IonLabel>{s.settingsPageHelpTitle}</IonLabel>
-        </IonItem>
+        </div>
+        <button
+          type="button"
+          className="settings-page__row settings-page__row--button"
+          onClick={() => void navigator.pushNamed('/onboarding')}
+        >
+          <IonIcon className="settings-page__icon" icon={helpCircleOutline} aria-hidden="true" />
+          <span className="settings-page__title">{s.settingsPageHelpTitle}</span>
+          <IonIcon className="settings-page__chevron" icon={chevronForward} aria-hidden="true" />
+        </button>
         <div className="settings-page__gap" />
-        <IonItem button detail={false} onClick={() => void _signOut()}>
-          <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
-          <IonLabel>{s.settingsPageSignOutTitle}</IonLabel>
-        </IonItem>
-      </IonList>
+        <button type="button" className="settings-page__row settings-page__row--button" onClick={_signOut}>
+          <IonIcon className="settings-page__icon" icon={logOutOutline} aria-hidden="true" />
+          <span className="settings-page__title">{s.settingsPageSignOutTitle}</span>
+        </button>
+      </div>
+      {confirming && (
+        <ScannerDialog
+          title={s.settingsPageSignOutAlertTitle}
+          onDismiss={() => setConfirming(false)}
+          onSubmit={confirmSignOut}
+          actions={
+            <>
+              <button
+                type="button"
+                className="scanner-dialog__text-button"
+                onClick={() => setConfirming(false)}
+              >
+                {s.cancel}
+              </button>
+              <button type="submit" className="scanner-dialog__text-button settings-page__sign-out-confirm">
+                {s.settingsPageSignOutTitle}
+              </button>
+            </>
+          }
+        >
+          <p className="settings-page__alert-text">{s.settingsPageSignOutAlertDetail}</p>
+        </ScannerDialog>
+      )}
     </ScreenLayout>
   );
 });
