@@ -16,7 +16,8 @@ function prepare(): Promise<unknown> {
 /** The texts of the QR codes zxing finds in an RGBA image. */
 export async function readQrCodes(image: { data: Uint8ClampedArray; width: number; height: number }) {
   await prepare();
-  const results = await readBarcodes(image, { formats: ['QRCode'], tryHarder: true });
+  // The reader takes anything shaped like ImageData; jsdom and Node have no ImageData of their own.
+  const results = await readBarcodes(image as ImageData, { formats: ['QRCode'], tryHarder: true });
   return results.filter((r) => r.isValid).map((r) => r.text);
 }
 
