@@ -19,6 +19,10 @@ export interface ScreenLayoutProps {
   children?: ReactNode;
   /** Buttons at the end of the title bar. */
   actions?: ReactNode;
+  /** Rows that stay under the title bar while the content scrolls (filters, a search bar). */
+  header?: ReactNode;
+  /** The children bring their own scrolling content (a paged list): no content area around them. */
+  ownContent?: boolean;
   /** Always visible under the scrolling content: the screen's main action or its form. */
   bottom?: ReactNode;
   /** Width cap of the content and the bottom slot; `null` hands the whole area to the content. */
@@ -39,6 +43,8 @@ export function ScreenLayout({
   title,
   children,
   actions,
+  header,
+  ownContent = false,
   bottom,
   maxWidth = CONTENT_MAX_WIDTH,
   scroll = true,
@@ -60,16 +66,21 @@ export function ScreenLayout({
           <IonTitle>{title}</IonTitle>
           {actions && <IonButtons slot="end">{actions}</IonButtons>}
         </IonToolbar>
+        {header}
       </IonHeader>
-      <IonContent scrollY={scroll}>
-        {maxWidth === null ? (
-          children
-        ) : (
-          <div className="screen-layout__content" style={cap}>
-            {children}
-          </div>
-        )}
-      </IonContent>
+      {ownContent ? (
+        children
+      ) : (
+        <IonContent scrollY={scroll}>
+          {maxWidth === null ? (
+            children
+          ) : (
+            <div className="screen-layout__content" style={cap}>
+              {children}
+            </div>
+          )}
+        </IonContent>
+      )}
       {bottom && (
         <IonFooter className="screen-layout__bottom ion-no-border">
           <div className="screen-layout__bottom-inner" style={cap}>
