@@ -70,9 +70,9 @@ test('dark mode switched off in the settings stays off after a reload', async ({
   await toggle.click();
   await expect(page.locator('html')).toHaveClass(/\blight\b/);
   await page.reload();
-  await expect(page.getByRole('tab', { name: 'Profile' })).toBeVisible();
+  // A reload reopens the settings over the home shell.
+  await expect(page.getByText('APPLICATION')).toBeVisible();
   await expect(page.locator('html')).toHaveClass(/\blight\b/);
-  await openSettings(page);
   await expect(page.getByRole('switch', { name: 'Dark Mode' })).not.toBeChecked();
 });
 
