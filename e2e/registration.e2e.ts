@@ -172,10 +172,10 @@ test('a reload between scanning and Add keeps the batch with its quantities', as
   await expect(quantity(page, productOf(juice.productId).name)).toHaveValue('4');
   await expect(quantity(page, productOf(oil.code.productId).name)).toHaveValue('6');
 
-  // A reload on the products screen opens it again over the home shell.
+  // A reload on the products screen's own address opens that screen again, over the home shell.
   await page.reload();
   await expect(page).toHaveURL(/\/products/);
-  await expect(senderField(page)).toBeVisible();
+  await expect(quantity(page, productOf(oil.code.productId).name)).toHaveValue('6');
   await senderField(page).fill(demoManager.email);
   await addButton(page).click();
   await expect(page.getByText('Products was added')).toBeVisible();
