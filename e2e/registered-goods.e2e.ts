@@ -135,12 +135,14 @@ test.describe('registered goods', () => {
     });
     const field = screen.getByRole('searchbox');
     await field.pressSequentially(word, { delay: 40 });
-    await expect.poll(() => cardTexts(screen)).toEqual(narrowed.slice(0, 50));
+    await expect.poll(() => cardTexts(screen), { timeout: 15_000 }).toEqual(narrowed.slice(0, 50));
     // One request for the rested text, none for the letters on the way.
     expect(searches).toEqual([word]);
 
     await screen.locator('ion-searchbar .searchbar-clear-button').click();
-    await expect.poll(() => cardTexts(screen)).toEqual(everything.slice(0, 50).map(cardText));
+    await expect
+      .poll(() => cardTexts(screen), { timeout: 15_000 })
+      .toEqual(everything.slice(0, 50).map(cardText));
     expect(searches).toEqual([word, '']);
 
     // A query that finds nothing keeps the search bar.

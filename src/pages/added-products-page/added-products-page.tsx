@@ -55,7 +55,6 @@ export const AddedProductsPage = observer(function AddedProductsPage(): ReactNod
         <IonToolbar className="added-products__search">
           <ContainerX>
             <IonSearchbar
-              value={search.text}
               placeholder={s.search}
               aria-label={s.search}
               debounce={0}

@@ -66,8 +66,19 @@ export function CodeTextField({
   const [message, setMessage] = useState<string | undefined>(undefined);
   const validatorRef = useRef(validator);
   validatorRef.current = validator;
+  // The texts this field has handed to `onChanged` whose echo as `value` has not come back yet.
+  const echoes = useRef<string[]>([]);
   useLayoutEffect(() => {
     current.current = value;
+    // A controlled element would be set back to an echo that lags behind fast typing (a hardware scanner's
+    // burst, a busy phone) and drop the keys typed meanwhile; only a value from outside is written into it.
+    const echo = echoes.current.indexOf(value);
+    if (echo >= 0) {
+      echoes.current.splice(0, echo + 1);
+      return;
+    }
+    echoes.current = [];
+    if (input.current && input.current.value !== value) input.current.value = value;
   }, [value]);
 
   const check = useCallback((): boolean => {
@@ -85,6 +96,7 @@ export function CodeTextField({
     if (formatted !== raw && input.current) input.current.value = formatted;
     if (formatted === current.current) return;
     current.current = formatted;
+    echoes.current.push(formatted);
     onChanged?.(formatted);
     // A message once shown follows the text, so it goes as soon as the value passes.
     if (message !== undefined) check();
@@ -111,7 +123,6 @@ export function CodeTextField({
           labelPlacement="floating"
           fill="solid"
           mode="md"
-          value={value}
           readonly={!enabled}
           type={obscureText ? 'password' : 'text'}
           inputmode={inputModes[keyboardType]}
