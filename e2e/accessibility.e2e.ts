@@ -1,0 +1,165 @@
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { demoWarehouseman } from '../server/demo-data';
+import { fakeCamera, seriousViolations, signInAs, startIn, themes } from './fixtures/a11y';
+import { typeCode } from './fixtures/scanner/helpers';
+
+/** A screen or a state of one, reached from the one before it the way a user gets there. */
+interface Stop {
+  readonly name: string;
+  readonly reach: (page: Page) => Promise<void>;
+}
+
+const scannerTitle = (page: Page) => page.locator('ion-title', { hasText: 'Quor Scan' });
+
+const signedOut: readonly Stop[] = [
+  {
+    name: 'sign-in',
+    reach: async (page) => {
+      await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+    },
+  },
+  {
+    name: 'sign-in with field messages, the next field focused',
+    reach: async (page) => {
+      await page.getByRole('textbox', { name: 'Email' }).fill('not-an-address');
+      await page.getByRole('button', { name: 'LOGIN' }).click();
+      await expect(page.getByRole('alert').first()).toBeVisible();
+      await page.getByRole('textbox', { name: 'Password' }).focus();
+    },
+  },
+  {
+    name: 'sign-in refused, with the error notice',
+    reach: async (page) => {
+      await page.getByRole('textbox', { name: 'Email' }).fill(demoWarehouseman.email);
+      await page.getByRole('textbox', { name: 'Password' }).fill('not-the-password');
+      await page.getByRole('button', { name: 'LOGIN' }).click();
+      await expect(page.locator('ion-toast.app-snackbar .toast-message')).toBeVisible();
+    },
+  },
+];
+
+const signedIn: readonly Stop[] = [
+  {
+    name: 'scanner tab with the camera running',
+    reach: async (page) => {
+      await expect(scannerTitle(page)).toBeVisible();
+      await expect(page.getByTestId('scanner-preview')).toBeVisible();
+    },
+  },
+  {
+    name: 'manual entry refused, with its message',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Enter Code' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Send' }).click();
+      await expect(page.getByRole('dialog').getByText('Please enter a valid code')).toBeVisible();
+    },
+  },
+  {
+    name: 'overlay saying the product was added',
+    reach: async (page) => {
+      await page.keyboard.press('Escape');
+      await typeCode(page, 'QA100002');
+      await expect(page.getByText('Product added')).toBeVisible();
+    },
+  },
+  {
+    name: 'scanner with the product card, its quantity focused',
+    reach: async (page) => {
+      await expect(page.getByText('Product added')).toBeHidden({ timeout: 10_000 });
+      await page.getByRole('textbox', { name: 'Quantity' }).focus();
+    },
+  },
+  {
+    name: 'zoom slider unfolded',
+    reach: async (page) => {
+      await page.getByRole('button', { name: /zoom/i }).click();
+      await expect(page.getByRole('slider')).toBeVisible();
+    },
+  },
+  {
+    name: 'products screen',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await expect(page).toHaveURL(/\/products$/);
+    },
+  },
+  {
+    name: 'help screen',
+    reach: async (page) => {
+      await page.goBack();
+      await expect(scannerTitle(page)).toBeVisible();
+      await page.getByRole('button', { name: 'Help' }).click();
+      await expect(page).toHaveURL(/\/onboarding$/);
+    },
+  },
+  {
+    name: 'products list tab',
+    reach: async (page) => {
+      await page.goBack();
+      await page.getByRole('tab', { name: 'Products list' }).click();
+      await expect(page.getByRole('tab', { name: 'Products list' })).toHaveAttribute('aria-selected', 'true');
+    },
+  },
+  {
+    name: 'profile tab',
+    reach: async (page) => {
+      await page.getByRole('tab', { name: 'Profile' }).click();
+      await expect(page.getByRole('tab', { name: 'Profile' })).toHaveAttribute('aria-selected', 'true');
+    },
+  },
+];
+
+test.use(fakeCamera);
+
+for (const theme of themes) {
+  test(`every screen in the ${theme} theme has no serious or critical axe finding`, async ({ page }) => {
+    test.setTimeout(120_000);
+    await startIn(page, theme);
+    const visit = async (stops: readonly Stop[]) => {
+      for (const stop of stops) {
+        await stop.reach(page);
+        expect.soft(await seriousViolations(page), stop.name).toEqual([]);
+      }
+    };
+    await visit(signedOut);
+    await page.getByRole('textbox', { name: 'Password' }).fill('');
+    await signInAs(page, demoWarehouseman, 'warehouseman');
+    await visit(signedIn);
+  });
+}
+
+/** Tabs forward once per control and expects the focus on each in turn. */
+async function expectTabOrder(page: Page, controls: readonly Locator[]): Promise<void> {
+  for (const control of controls) {
+    await page.keyboard.press('Tab');
+    await expect(control).toBeFocused();
+  }
+}
+
+test('the keyboard reaches the controls of the sign-in and scanner screens in reading order', async ({
+  page,
+}) => {
+  await startIn(page, 'dark');
+  await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  await expectTabOrder(page, [
+    page.getByRole('textbox', { name: 'Email' }),
+    page.getByRole('textbox', { name: 'Password' }),
+    page.getByRole('button', { name: /show password/i }),
+    page.getByRole('button', { name: 'LOGIN' }),
+  ]);
+
+  await signInAs(page, demoWarehouseman, 'warehouseman');
+  await expect(page.getByTestId('scanner-preview')).toBeVisible();
+  // From the top: the app bar, the camera's controls, then the tab bar; nothing hidden takes a stop between.
+  await page.locator('ion-title').filter({ hasText: 'Quor Scan' }).click();
+  await expectTabOrder(page, [
+    page.getByRole('button', { name: 'Enter Code' }),
+    page.getByRole('button', { name: 'Help' }),
+    page.getByRole('button', { name: /zoom/i }),
+    page.getByRole('tab', { name: 'Quor' }),
+    page.getByRole('tab', { name: 'Barcode' }),
+    page.getByRole('tab', { name: 'Products list' }),
+    page.getByRole('tab', { name: 'Scan' }),
+    page.getByRole('tab', { name: 'Profile' }),
+  ]);
+});
