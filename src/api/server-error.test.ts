@@ -21,7 +21,7 @@ describe('ServerError.localized', () => {
       'Product was not found\nProvided code is invalid',
     ],
     ['a list with a null', ['productNotFound', null], 'Product was not found\nUnknown Error'],
-    ['a list with a number and an object', [3, {}], 'Unknown Error\nUnknown Error'],
+    ['a list with a number and an object: one line for the one text', [3, {}], 'Unknown Error'],
     ['an object: its keys, not its values', { userEmail: 'productNotFound' }, 'Invalid Email address'],
     ['an object with two keys', { serie: 1, endCode: 2 }, 'Invalid serie\nInvalid end code'],
     [
@@ -33,6 +33,11 @@ describe('ServerError.localized', () => {
       'too many sign-in attempts, as a bare code',
       'tooManyAttempts',
       'Too many sign-in attempts. Please wait a minute and try again.',
+    ],
+    [
+      'a refused quantity (a return above what the entry holds)',
+      { count: 'Only 3 left' },
+      'Invalid quantity',
     ],
     ['an empty list', [], 'Something went wrong...'],
     ['an empty object', {}, 'Something went wrong...'],

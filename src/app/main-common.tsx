@@ -8,7 +8,7 @@ import type { FlavorConfig } from '../core/flavor-config';
 import { loadingOverlay } from '../core/loading-overlay';
 import { errorText, initLogs, Level, Logger, quorLogger, setAppLoggerName } from '../core/logger';
 import { LocalizationContext, S } from '../l10n/messages';
-import { NavigatorOutlet } from '../navigation/navigator';
+import { directRoutes, NavigatorOutlet } from '../navigation/navigator';
 import { keepFocusedFieldInView } from '../platform/keyboard';
 import { ApiScope } from '../state/api-scope';
 import { appStore, PrefKeys } from '../state/app-store';
@@ -87,9 +87,19 @@ export function initializeLoadingOverlay(): void {
   loadingOverlay.dismissOnTap = false;
 }
 
-// The route stack lives in memory: a reload on an inner route starts again from the first one.
+/** The route the page was loaded at, opened over the first one once the navigator is ready. */
+let startRoute: string | undefined;
+
+/**
+ * The route stack lives in memory, so a load always starts from the first route. A signed-in user's address
+ * of a screen that needs no argument (a bookmark, a typed address, a reload) is opened over it; any other
+ * address, and every address before sign-in, just starts from the first route.
+ */
 function startAtInitialRoute(initialRoute: string): void {
-  if (typeof window === 'undefined' || window.location.pathname === initialRoute) return;
+  if (typeof window === 'undefined') return;
+  const path = window.location.pathname;
+  startRoute = appStore.isUserLoggedIn && directRoutes.has(path) ? path : undefined;
+  if (path === initialRoute) return;
   window.history.replaceState(null, '', initialRoute + window.location.search);
 }
 
@@ -112,7 +122,11 @@ export const MyApp = observer(function MyApp(): ReactNode {
     <LocalizationContext.Provider value={texts}>
       <IonApp>
         <IonReactRouter>
-          <NavigatorOutlet routes={config?.routes ?? []} initialRoute={config?.initialRoute ?? '/'} />
+          <NavigatorOutlet
+            routes={config?.routes ?? []}
+            initialRoute={config?.initialRoute ?? '/'}
+            openOnStart={startRoute}
+          />
         </IonReactRouter>
         <SnackbarHost />
       </IonApp>
