@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { demoWarehouseman } from '../server/demo-data';
+import { demoManager, demoWarehouseman } from '../server/demo-data';
 import { fakeCamera, seriousViolations, signInAs, startIn, themes } from './fixtures/a11y';
 import { typeCode } from './fixtures/scanner/helpers';
 
@@ -7,6 +7,8 @@ import { typeCode } from './fixtures/scanner/helpers';
 interface Stop {
   readonly name: string;
   readonly reach: (page: Page) => Promise<void>;
+  /** Rules not checked at this stop, each with its reason beside it. */
+  readonly rulesOff?: readonly string[];
 }
 
 const scannerTitle = (page: Page) => page.locator('ion-title', { hasText: 'Quor Scan' });
@@ -93,18 +95,72 @@ const signedIn: readonly Stop[] = [
     },
   },
   {
-    name: 'products list tab',
+    name: 'products list tab with its entries',
     reach: async (page) => {
       await page.goBack();
       await page.getByRole('tab', { name: 'Products list' }).click();
-      await expect(page.getByRole('tab', { name: 'Products list' })).toHaveAttribute('aria-selected', 'true');
+      await expect(page.locator('.added-products .record-card').first()).toBeVisible();
     },
+  },
+  {
+    name: 'products list searched for nothing it holds',
+    reach: async (page) => {
+      await page.locator('.added-products').getByRole('searchbox').fill('no such product at all');
+      await page.keyboard.press('Enter');
+      await expect(page.getByText('No products found')).toBeVisible();
+      await page.locator('.added-products').getByRole('searchbox').fill('');
+      await page.keyboard.press('Enter');
+      await expect(page.locator('.added-products .record-card').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'return product with its field messages',
+    reach: async (page) => {
+      await page.locator('.added-products .record-card').first().click();
+      const form = page.locator('.return-product');
+      await form.getByRole('combobox', { name: 'Return reason' }).selectOption({ label: 'Other' });
+      await form.getByRole('button', { name: 'Return' }).click();
+      await expect(form.getByText('Please enter a quantity')).toBeVisible();
+      await form.getByLabel('Comment').focus();
+    },
+  },
+  {
+    name: 'returned codes, opened by its address',
+    reach: async (page) => {
+      await page.goto('/returned_codes');
+      await expect(page.locator('.returned-codes .record-card').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'returned codes with the date range picker',
+    reach: async (page) => {
+      await page.locator('.returned-codes').getByRole('button', { name: 'Date range' }).click();
+      await expect(
+        page.locator('ion-modal.date-range-modal').getByRole('button', { name: 'Save' }),
+      ).toBeVisible();
+    },
+    // The calendar names a day button by its date with an ordinal ("Sunday, November 29th, 2026") over the
+    // shown "29"; axe matches whole words, and "29th" is not "29". Screen readers read the full date.
+    rulesOff: ['label-content-name-mismatch'],
   },
   {
     name: 'profile tab',
     reach: async (page) => {
+      await page.locator('ion-modal.date-range-modal').getByRole('button', { name: 'Cancel' }).click();
+      await page.goBack();
       await page.getByRole('tab', { name: 'Profile' }).click();
       await expect(page.getByRole('tab', { name: 'Profile' })).toHaveAttribute('aria-selected', 'true');
+    },
+  },
+];
+
+const asManager: readonly Stop[] = [
+  {
+    name: "a manager's products list with the retailer choice",
+    reach: async (page) => {
+      await page.getByRole('tab', { name: 'Products list' }).click();
+      await expect(page.locator('.added-products').getByRole('combobox', { name: 'Retailer' })).toBeVisible();
+      await expect(page.locator('.added-products .record-card').first()).toBeVisible();
     },
   },
 ];
@@ -118,13 +174,24 @@ for (const theme of themes) {
     const visit = async (stops: readonly Stop[]) => {
       for (const stop of stops) {
         await stop.reach(page);
-        expect.soft(await seriousViolations(page), stop.name).toEqual([]);
+        expect.soft(await seriousViolations(page, stop.rulesOff), stop.name).toEqual([]);
       }
     };
     await visit(signedOut);
     await page.getByRole('textbox', { name: 'Password' }).fill('');
     await signInAs(page, demoWarehouseman, 'warehouseman');
     await visit(signedIn);
+  });
+
+  test(`a manager's screens in the ${theme} theme have no serious or critical axe finding`, async ({
+    page,
+  }) => {
+    await startIn(page, theme);
+    await signInAs(page, demoManager, 'manager');
+    for (const stop of asManager) {
+      await stop.reach(page);
+      expect.soft(await seriousViolations(page, stop.rulesOff), stop.name).toEqual([]);
+    }
   });
 }
 

@@ -70,6 +70,34 @@ for (const phone of phones) {
   }
 }
 
+test("on a small phone the products list's end scrolls clear of the raised tab", async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await startIn(page, 'dark');
+  await signInAs(page, demoWarehouseman, 'warehouseman');
+  await page.getByRole('tab', { name: 'Products list' }).click();
+  const screen = page.locator('.added-products');
+  await expect(screen.locator('.record-card').first()).toBeVisible();
+  const footer = screen.locator('.footer-widget');
+  await expect
+    .poll(
+      async () => {
+        await screen.locator('ion-content.paged-list').evaluate(async (content) => {
+          const el = await (content as HTMLIonContentElement).getScrollElement();
+          el.scrollTop = el.scrollHeight;
+        });
+        return footer.getAttribute('data-status');
+      },
+      { timeout: 20_000 },
+    )
+    .toBe('noMore');
+  await screen.locator('ion-content.paged-list').evaluate(async (content) => {
+    const el = await (content as HTMLIonContentElement).getScrollElement();
+    el.scrollTop = el.scrollHeight;
+  });
+  await expect(screen.getByText('No more data')).toBeVisible();
+  expect((await box(screen.getByText('No more data'))).bottom).toBeLessThanOrEqual(await raisedItemTop(page));
+});
+
 // An on-screen keyboard of a small phone takes about 280 px; the page's view shrinks by that much.
 const keyboardHeight = 280;
 
