@@ -12,7 +12,8 @@ import { directRoutes, NavigatorOutlet } from '../navigation/navigator';
 import { keepFocusedFieldInView } from '../platform/keyboard';
 import { ApiScope } from '../state/api-scope';
 import { appStore, PrefKeys } from '../state/app-store';
-import { openPreferences, StorageService } from '../state/storage-service';
+import { restoreCollectedProducts } from '../state/collected-batch';
+import { preferences, StorageService } from '../state/storage-service';
 import { parseLocale } from '../ui/extensions';
 import { applyThemeMode } from './app-theme';
 import { LoadingOverlayHost } from './loading-overlay-host';
@@ -42,7 +43,7 @@ async function restoreBool(
   await step(`restore ${key}`, async () => {
     let value = current;
     try {
-      value = await (await openPreferences()).getBool(key, current);
+      value = await (await preferences()).getBool(key, current);
     } finally {
       await apply(value);
     }
@@ -53,9 +54,9 @@ async function restoreBool(
 export async function initializeSharedPrefs(): Promise<void> {
   // Loading the token sets the signed-in flag through these.
   wireSessionHooks();
-  await step('open preferences', () => openPreferences());
-  await step('storage service', () => StorageService.getInstance());
+  await step('open preferences', () => StorageService.getInstance());
   await step('load token', () => TokenStore.loadToken());
+  await step('restore collected products', () => restoreCollectedProducts());
   await restoreBool(PrefKeys.isManager, appStore.isManager, (v) => appStore.toggleManager(v));
   await restoreBool(PrefKeys.isDarkModeOn, appStore.isDarkModeOn, (v) => appStore.toggleDarkMode(v));
   await restoreBool(PrefKeys.isNotificationsOn, appStore.isNotificationsOn, (v) =>
@@ -64,7 +65,7 @@ export async function initializeSharedPrefs(): Promise<void> {
   await step(`restore ${PrefKeys.zoom}`, async () => {
     let value = appStore.zoomScale;
     try {
-      value = await (await openPreferences()).getDouble(PrefKeys.zoom, value);
+      value = await (await preferences()).getDouble(PrefKeys.zoom, value);
     } finally {
       await appStore.setZoomScale(value);
     }

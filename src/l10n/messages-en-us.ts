@@ -77,11 +77,15 @@ export const englishTexts = {
   scannerCameraUnavailable: 'The camera is not available.',
   scannerCameraDenied: 'Camera access was refused. Allow the camera in the browser settings.',
   scannerCameraRetry: 'Try again',
+  commonRetryButton: 'Try again',
+  // A product screen whose product could not be loaded has no id to register a quantity under.
+  productPageNoProduct: 'This product could not be loaded. Go back and open it again.',
   // Accessible names of the scanner's icon controls.
   scannerZoomLabel: 'Zoom',
   scannerTorchLabel: 'Torch',
   scannerPageHelpButton: 'Help',
   scannerPageRemoveProductButton: 'Remove product',
+  productsPageScanPersonalIdButton: 'Scan personal ID',
 } as const;
 
 export type MessageKey = keyof typeof englishTexts;

@@ -18,6 +18,14 @@ export interface ProductCardProps {
   className?: string;
 }
 
+// The card shows two lines of each text at most, but the browser lays out all of a text however it is
+// clamped: a name of a million characters would hold the screen for a second.
+const CARD_TEXT_CHARS = 300;
+
+function clipped(text: string): string {
+  return text.length <= CARD_TEXT_CHARS ? text : `${text.slice(0, CARD_TEXT_CHARS - 1)}…`;
+}
+
 /** One collected product: its image, name and two-line subtitle, and what the screen adds below. */
 export function ProductCard({ product, children, onRemove, invalid = false, className }: ProductCardProps) {
   const s = S.useOf();
@@ -27,15 +35,15 @@ export function ProductCard({ product, children, onRemove, invalid = false, clas
       className={['scanned-product-card', invalid ? 'scanned-product-card--invalid' : '', className]
         .filter(Boolean)
         .join(' ')}
-      aria-label={name}
+      aria-label={clipped(name)}
       data-invalid={invalid || undefined}
     >
       <div className="scanned-product-card__image">
         <NetworkImage url={product.productMainImage ?? ''} width={56} height={56} />
       </div>
       <div className="scanned-product-card__text">
-        <div className="scanned-product-card__title">{name}</div>
-        <div className="scanned-product-card__subtitle">{ProductView.viewSubTitle(product)}</div>
+        <div className="scanned-product-card__title">{clipped(name)}</div>
+        <div className="scanned-product-card__subtitle">{clipped(ProductView.viewSubTitle(product))}</div>
         {children}
       </div>
       {onRemove && (

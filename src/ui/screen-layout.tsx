@@ -9,10 +9,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
+import { CONTENT_MAX_WIDTH } from './app-widget';
 import './screen-layout.css';
-
-/** The width screens' content stops growing at, as `ContainerX`'s. */
-export const CONTENT_MAX_WIDTH = 736;
 
 export interface ScreenLayoutProps {
   title: ReactNode;
@@ -25,7 +23,7 @@ export interface ScreenLayoutProps {
   ownContent?: boolean;
   /** Always visible under the scrolling content: the screen's main action or its form. */
   bottom?: ReactNode;
-  /** Width cap of the content and the bottom slot; `null` hands the whole area to the content. */
+  /** Width cap of the content and the bottom slot (`ContainerX`'s by default); `null` hands the whole area to the content. */
   maxWidth?: number | null;
   /** false: the content does not scroll, for a body that lays itself out over the whole area (a camera). */
   scroll?: boolean;

@@ -1,8 +1,7 @@
 import { Level, Logger } from '../../core/log-core';
 import type { CameraImage } from '../../platform/camera-image';
 import type { InboxMessage, IsolateData, ScanReply, WorkerAnnouncement } from '../worker/scan-messages';
-
-const log = Logger.get('QuorKit');
+import { kitLog as log } from './kit-logger';
 
 /** What the view needs of a worker: `Worker` in the browser, a message port in tests. */
 export interface WorkerHandle {
