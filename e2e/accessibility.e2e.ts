@@ -83,11 +83,24 @@ const signedIn: readonly Stop[] = [
     reach: async (page) => {
       await page.getByRole('button', { name: 'Continue' }).click();
       await expect(page).toHaveURL(/\/products$/);
+      await page.getByRole('textbox', { name: 'Sender Email' }).fill('not-an-address');
+      await page.getByRole('button', { name: 'Add' }).click();
+      await page.getByRole('textbox', { name: 'Sender Email' }).focus();
+    },
+  },
+  {
+    name: 'personal-ID scanner opened from the products screen',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Scan personal ID' }).click();
+      await expect(page).toHaveURL(/\/qr_scanner$/);
+      await expect(page.getByTestId('scanner-preview')).toBeVisible();
     },
   },
   {
     name: 'help screen',
     reach: async (page) => {
+      await page.goBack();
+      await expect(page).toHaveURL(/\/products$/);
       await page.goBack();
       await expect(scannerTitle(page)).toBeVisible();
       await page.getByRole('button', { name: 'Help' }).click();
@@ -149,7 +162,21 @@ const signedIn: readonly Stop[] = [
       await page.locator('ion-modal.date-range-modal').getByRole('button', { name: 'Cancel' }).click();
       await page.goBack();
       await page.getByRole('tab', { name: 'Profile' }).click();
-      await expect(page.getByRole('tab', { name: 'Profile' })).toHaveAttribute('aria-selected', 'true');
+      await expect(page.getByRole('img', { name: 'Personal ID' })).toBeVisible();
+    },
+  },
+  {
+    name: 'settings',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await expect(page.getByRole('switch', { name: 'Dark Mode' })).toBeVisible();
+    },
+  },
+  {
+    name: 'sign-out confirmation',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Sign Out' }).click();
+      await expect(page.getByRole('dialog', { name: 'Confirmation' })).toBeVisible();
     },
   },
 ];
