@@ -67,7 +67,7 @@ describe('SettingsPage', () => {
 
     fireEvent.change(list, { target: { value: list.options[list.options.length - 1]!.value } });
     await waitFor(() => expect(appStore.selectedLanguage).toBe('en_US'));
-    expect((await preferences()).getString(PrefKeys.language, '')).toBe('en_US');
+    expect(await (await preferences()).getString(PrefKeys.language, '')).toBe('en_US');
   });
 
   it('opens the help slides', async () => {
@@ -108,7 +108,9 @@ describe('SettingsPage', () => {
     expect(await readSecure()).toBeUndefined();
     expect(appStore.isUserLoggedIn).toBe(false);
     expect(appStore.isManager).toBe(false);
-    await waitFor(async () => expect((await preferences()).getBool(PrefKeys.isManager, true)).toBe(false));
+    await waitFor(async () =>
+      expect(await (await preferences()).getBool(PrefKeys.isManager, true)).toBe(false),
+    );
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
