@@ -74,6 +74,10 @@ export interface ThemeRecord {
   iconMuted: string;
   cardShadow: string;
   bottomBarShadow: string;
+  /** Teal for texts and thin strokes on the theme's surfaces: the brand teal reads at 2:1 on white. */
+  tealText: string;
+  /** The error colour for small texts, which need 4.5:1 on the card. */
+  errorText: string;
 }
 
 const fontFamily = "'Nunito', system-ui, sans-serif";
@@ -119,6 +123,8 @@ function buildLight(): ThemeRecord {
     cardShadow:
       '0 2px 4px -1px rgba(0, 0, 0, 0.2), 0 4px 5px 0 rgba(0, 0, 0, 0.14), 0 1px 10px 0 rgba(0, 0, 0, 0.12)',
     bottomBarShadow: '0 -1px 10px rgba(0, 0, 0, 0.14), 0 -1px 0 rgba(0, 0, 0, 0.05)',
+    tealText: '#00747F',
+    errorText: '#B00020',
   };
 }
 
@@ -162,6 +168,9 @@ function buildDark(): ThemeRecord {
     iconMuted: 'rgba(255, 255, 255, 0.54)',
     cardShadow: 'none',
     bottomBarShadow: '0 -1px 10px rgba(0, 0, 0, 0.35)',
+    tealText: palette.brandTeal,
+    // The scheme's #CF6679 reads at 4.1:1 on the dark card.
+    errorText: '#E0818F',
   };
 }
 
@@ -258,6 +267,8 @@ function themeProperties(t: ThemeRecord): Properties {
     ['--app-title-small', t.titleSmall],
     ['--app-label-large', t.labelLarge],
     ['--app-error', c.error],
+    ['--app-error-text', t.errorText],
+    ['--app-teal-text', t.tealText],
     ['--app-on-primary', c.onPrimary],
     ['--app-selected', c.secondary],
   ];

@@ -1,6 +1,6 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { add, home, person } from 'ionicons/icons';
-import { type ReactNode, useCallback, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import './home-page.css';
 import { NestedPage } from './nested-page';
 import { routeScreen } from './route-screens';
@@ -38,10 +38,28 @@ export function HomePage(): ReactNode {
   );
 }
 
+/** Whether the on-screen keyboard is open, as Ionic's keyboard assist reports it. */
+function useKeyboardOpen(): boolean {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const onShow = () => setOpen(true);
+    const onHide = () => setOpen(false);
+    window.addEventListener('ionKeyboardDidShow', onShow);
+    window.addEventListener('ionKeyboardDidHide', onHide);
+    return () => {
+      window.removeEventListener('ionKeyboardDidShow', onShow);
+      window.removeEventListener('ionKeyboardDidHide', onHide);
+    };
+  }, []);
+  return open;
+}
+
 function HomeTabBar({ selected, onTap }: { selected: number; onTap: (index: number) => void }): ReactNode {
   const centre = Math.floor(homeTabs.length / 2);
+  // On a small phone the keyboard leaves little room; the bar would ride on it and take a third of that.
+  const keyboardOpen = useKeyboardOpen();
   return (
-    <nav className="home-tab-bar">
+    <nav className="home-tab-bar" hidden={keyboardOpen}>
       <div className="home-tab-bar__items" role="tablist">
         {homeTabs.map((tab, index) => {
           const isSelected = index === selected;

@@ -9,6 +9,7 @@ import { loadingOverlay } from '../core/loading-overlay';
 import { errorText, initLogs, Level, Logger, quorLogger, setAppLoggerName } from '../core/logger';
 import { LocalizationContext, S } from '../l10n/messages';
 import { directRoutes, NavigatorOutlet } from '../navigation/navigator';
+import { keepFocusedFieldInView } from '../platform/keyboard';
 import { ApiScope } from '../state/api-scope';
 import { appStore, PrefKeys } from '../state/app-store';
 import { restoreCollectedProducts } from '../state/collected-batch';
@@ -172,6 +173,7 @@ export async function mainCommon(config: FlavorConfig, container?: HTMLElement |
   await step('logging', () => initLogs());
   await initializeSharedPrefs();
   await step('orientation lock', () => lockPortrait(), Level.WARNING);
+  await step('keyboard', () => keepFocusedFieldInView());
   appStore.flavorConfig = config;
   startAtInitialRoute(config.initialRoute);
   const root = container ?? document.getElementById('root');

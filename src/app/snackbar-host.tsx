@@ -70,7 +70,8 @@ export function SnackbarHost(): ReactNode {
             onWillPresent: (event) => {
               const toast = event.target as HTMLElement;
               toast.style.setProperty('--background', notice.backgroundColor);
-              toast.style.setProperty('--color', '#FFFFFF');
+              // White on the error red reads at 3.7:1 only; black at 5.7:1. The kind's colour stays the icon's.
+              toast.style.setProperty('--color', '#000000');
               toast.style.setProperty('--app-snackbar-icon', notice.color);
             },
             onDidDismiss: () => snackbarClosed(notice.serial),

@@ -158,7 +158,8 @@ function SignInCard({ logo, onSignIn, onSuccess, onError }: SignInCardProps): Re
 
   return (
     <div className="auth-card-layout">
-      <header className="auth-header">
+      {/* A decorative band, not a page banner: the screen's landmark is the content around it. */}
+      <div className="auth-header">
         <div className="auth-header__glow" aria-hidden="true" />
         <div className="auth-header__logo">
           {logoSource ? (
@@ -174,7 +175,7 @@ function SignInCard({ logo, onSignIn, onSuccess, onError }: SignInCardProps): Re
             <IonIcon icon={shieldCheckmark} aria-hidden="true" />
           )}
         </div>
-      </header>
+      </div>
 
       <form
         // Two names for one shake, so that every refusal restarts the animation.

@@ -79,7 +79,7 @@ export function ProfilePage(): ReactNode {
           aria-label={s.settingsPageAppBarTitle}
           onClick={() => void navigator.pushNamed('/settings')}
         >
-          <IonIcon slot="icon-only" icon={settingsOutline} />
+          <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
         </IonButton>
       }
     >

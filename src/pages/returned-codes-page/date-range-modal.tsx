@@ -33,6 +33,8 @@ export function DateRangeModal({ isOpen, initial, onClose }: DateRangeModalProps
       }}
       onDidDismiss={() => finish(undefined)}
       className="date-range-modal"
+      // The dialog's name, as its title bar reads.
+      aria-label="Select range"
     >
       <RangePicker key={opening} initial={initial} onClose={finish} />
     </IonModal>

@@ -281,7 +281,12 @@ export const ScannerPage = observer(function ScannerPage() {
         <>
           {enterCodeWidget(focusNode, logic.sendCodeAction)}
           <IonButton aria-label={s.scannerPageHelpButton} onClick={() => void openCovering('/onboarding')}>
-            <IonIcon slot="icon-only" icon={helpCircleOutline} className="scanner-page__help-icon" />
+            <IonIcon
+              slot="icon-only"
+              icon={helpCircleOutline}
+              className="scanner-page__help-icon"
+              aria-hidden="true"
+            />
           </IonButton>
         </>
       }

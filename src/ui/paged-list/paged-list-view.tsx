@@ -73,6 +73,18 @@ function PagedListViewImpl<T>({
     return () => list.dropPending();
   }, [list, refreshOnMount]);
 
+  // A list of plain cards has nothing to tab to: the scrolling area itself takes the focus, so that the
+  // arrow keys of a hardware keyboard scroll it in every browser.
+  useEffect(() => {
+    let cancelled = false;
+    void content.current?.getScrollElement().then((el) => {
+      if (!cancelled) el.tabIndex = 0;
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, []);
+
   const entries = list.entries;
   const shown = visible ? entries.filter(visible) : entries;
   const canLoadMore = list.canLoadMore;
