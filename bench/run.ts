@@ -25,6 +25,7 @@ import { defaultZXingOptions, loadReaderModule } from '../src/scanner/kit/reader
 import { nodeReaderSource } from '../src/scanner/kit/reader-wasm-node';
 import { ScanCodeMode } from '../src/scanner/kit/scan-code-mode';
 import { composeFrame, fitSymbol, i420FromLuma, labelSymbol, makeLabelVideo } from '../tools/fake-camera';
+import { latencyCode, startAppServer, startBench } from './app';
 import type { BrowserBenchResult } from './browser/main';
 import { bundleFigures, bundleTable } from './bundle';
 
@@ -41,6 +42,8 @@ const { values: args } = parseArgs({
     'browser-only': { type: 'boolean' },
     bundle: { type: 'boolean' },
     runs: { type: 'string', default: '40' },
+    app: { type: 'boolean' },
+    trials: { type: 'string', default: '10' },
   },
 });
 const runs = Number(args.runs);
@@ -367,12 +370,47 @@ function table(rows: string[][]): string {
   ].join('\n');
 }
 
+async function appBench(): Promise<void> {
+  const server = await startAppServer(root);
+  const video = join(server.work, 'label.y4m');
+  try {
+    await makeLabelVideo({
+      text: latencyCode.content,
+      symbology: 'standin',
+      outFile: video,
+      standIn: { title: latencyCode.title },
+      // A phone's camera gives 30 frames a second; at the maker's 10 the first frame alone waits 100 ms.
+      fps: 30,
+    });
+    const trials = Number(args.trials);
+    const { cold, warm } = await startBench(server, video, trials);
+    const rows: string[][] = [['LOGIN tap to ... (ms)', 'median', 'worst']];
+    const keys = Object.keys(cold[0] ?? {}) as (keyof (typeof cold)[number])[];
+    for (const k of keys) {
+      const values = cold.map((c) => c[k]).filter((v) => Number.isFinite(v));
+      rows.push([
+        k,
+        values.length ? fmt(median(values)) : '-',
+        values.length ? fmt(Math.max(...values)) : '-',
+      ]);
+    }
+    rows.push(['warm start: Scan tab tap to first reply', fmt(median(warm)), fmt(Math.max(...warm))]);
+    console.log(table(rows));
+  } finally {
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   const cpu = cpus()[0]?.model ?? 'unknown CPU';
   console.log(
     `Machine: ${cpus().length} CPUs (${cpu.trim()}), Node ${process.version}; medians of ${runs} runs\n`,
   );
 
+  if (args.app) {
+    await appBench();
+    return;
+  }
   const bundle = await bundleFigures(root);
   console.log(table(bundleTable(bundle)));
   console.log();

@@ -15,9 +15,10 @@ import {
 import { onLifecycleEvent } from '../platform/lifecycle';
 import { getTemporaryDirectory } from '../platform/temp-dir';
 import { FramePipeline } from './kit/frame-pipeline';
-import { IsolateUtils } from './kit/isolate-utils';
+import { takeScanWorker } from './kit/isolate-utils';
 import type { CodeResult, NativeCode } from './kit/reader-records';
 import type { ScanCodeMode } from './kit/scan-code-mode';
+import { markScanStage } from './kit/scan-timing';
 import { ScannerOverlay } from './kit/scanner-overlay';
 import { ScannerOverlayView } from './scanner-overlay-view';
 
@@ -88,7 +89,9 @@ export function ScannerWidget(props: ScannerWidgetProps) {
     let frames: FrameStream | undefined;
     let paused = false;
     let queue: Promise<void> = Promise.resolve();
-    const isolate = new IsolateUtils();
+    let answered = false;
+    markScanStage('view-open');
+    const isolate = takeScanWorker();
     installBeepUnlock();
 
     const pipeline = new FramePipeline({
@@ -103,7 +106,14 @@ export function ScannerWidget(props: ScannerWidgetProps) {
           onBarcodeDetected: p.onBarcodeDetected,
         };
       },
-      inference: (data) => isolate.inference(data),
+      inference: async (data) => {
+        const reply = await isolate.inference(data);
+        if (!answered) {
+          answered = true;
+          markScanStage('first-reply');
+        }
+        return reply;
+      },
       beep,
       tempDir: () => tempDir,
     });
@@ -135,15 +145,20 @@ export function ScannerWidget(props: ScannerWidgetProps) {
         return;
       }
       controller = c;
+      markScanStage('camera-open');
       try {
         const video = videoRef.current;
         if (!video) throw new Error('The camera view has no video element');
         video.srcObject = c.stream;
-        await video.play();
+        // The frames come from the track, not from the preview: they need not wait for it to play.
+        const playing = video.play();
+        await workerReady;
         if (closed || controller !== c) return;
         frames = startImageStream(c, video, (frame) => {
           pipeline.processCameraImage(frame);
         });
+        await playing;
+        if (closed || controller !== c) return;
       } catch (error) {
         // A pause or a close that released this camera meanwhile also ends up here: not a failure.
         if (closed || controller !== c) return;
@@ -176,22 +191,20 @@ export function ScannerWidget(props: ScannerWidgetProps) {
       if (!closed) open();
     };
 
-    void (async () => {
-      try {
-        await isolate.start();
-      } catch (error) {
-        if (closed) return;
-        log.severe(errorText(error));
-      }
-      if (closed) return;
-      getTemporaryDirectory().then(
-        (dir) => {
-          tempDir = dir;
-        },
-        (error: unknown) => log.severe(errorText(error)),
-      );
-      open();
-    })();
+    // The worker and the camera start side by side; frames flow only once both are there.
+    const workerReady = isolate.start().then(
+      () => markScanStage('worker-ready'),
+      (error: unknown) => {
+        if (!closed) log.severe(errorText(error));
+      },
+    );
+    getTemporaryDirectory().then(
+      (dir) => {
+        tempDir = dir;
+      },
+      (error: unknown) => log.severe(errorText(error)),
+    );
+    open();
 
     return () => {
       closed = true;

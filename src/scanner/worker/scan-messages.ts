@@ -11,8 +11,9 @@ export interface IsolateData {
   replyTo: MessagePort | null;
 }
 
-/** Into the worker's inbox. */
-export type InboxMessage = { type: 'frame'; data: IsolateData };
+/** Into the worker's inbox: the reader module compiled by the page (before any frame), then frames. */
+export type InboxMessage =
+  { type: 'reader'; module: WebAssembly.Module } | { type: 'frame'; data: IsolateData };
 
 /** From the worker to its starter, on the worker itself. */
 export type WorkerAnnouncement =

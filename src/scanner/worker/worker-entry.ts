@@ -1,5 +1,6 @@
 import { errorText, Logger } from '../../core/log-core';
 import { handleFrameMessage } from '../kit/frame-handler';
+import { QuorKit } from '../kit/quor-kit';
 import { errorReply, type InboxMessage, type ScanReply, type WorkerAnnouncement } from './scan-messages';
 
 const log = Logger.get('QuorKit');
@@ -32,6 +33,10 @@ export function scanWorkerEntry(starter: StarterPort, options: { forwardLogs?: b
 }
 
 async function handleInboxMessage(message: InboxMessage | null | undefined): Promise<void> {
+  if (message?.type === 'reader') {
+    takeCompiledReader(message.module);
+    return;
+  }
   const data = message?.type === 'frame' ? message.data : undefined;
   const replyTo = data?.replyTo;
   if (!data || !replyTo) return;
@@ -48,4 +53,12 @@ async function handleInboxMessage(message: InboxMessage | null | undefined): Pro
     log.severe(`Scan worker: ${errorText(error)}`);
     replyTo.postMessage(errorReply(error));
   }
+}
+
+/** Instantiates the page's compiled module now, so that the first frame finds the reader ready. */
+function takeCompiledReader(module: unknown): void {
+  if (!(module instanceof WebAssembly.Module)) return;
+  QuorKit.configure({ wasmModule: module });
+  // A failure is logged by QuorKit and forgotten: the first frame tries again and reports it.
+  QuorKit.bindings.catch(() => {});
 }
