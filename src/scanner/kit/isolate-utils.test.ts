@@ -132,7 +132,11 @@ describe('IsolateUtils', () => {
       const handle = worker.handle;
       isolate = new IsolateUtils(
         () => ({
-          ...handle,
+          postMessage: handle.postMessage,
+          terminate: handle.terminate,
+          get onmessage() {
+            return handle.onmessage;
+          },
           set onmessage(listener: ((event: MessageEvent) => void) | null) {
             // Spy on the inbox the worker announces: everything this side puts into it.
             handle.onmessage = (event) => {
