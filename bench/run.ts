@@ -15,13 +15,18 @@ import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 import zxingLibrary from '@zxing/library';
 import { build } from 'vite';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { prepareZXingModule, readBarcodes, type ZXingReaderOptions } from 'zxing-wasm/reader';
 import { chromiumPath } from '../scripts/chromium-path';
 import type { CameraImage } from '../src/platform/camera';
 import { handleFrameMessage } from '../src/scanner/kit/frame-handler';
-import { convertImage } from '../src/scanner/kit/image-converter';
+import { convertImage, cropSizeOf } from '../src/scanner/kit/image-converter';
 import { QuorKit } from '../src/scanner/kit/quor-kit';
-import { defaultZXingOptions, loadReaderModule } from '../src/scanner/kit/reader-library';
+import {
+  barcodeOptions,
+  defaultZXingOptions,
+  loadReaderModule,
+  standInOptions,
+} from '../src/scanner/kit/reader-library';
 import { nodeReaderSource } from '../src/scanner/kit/reader-wasm-node';
 import { ScanCodeMode } from '../src/scanner/kit/scan-code-mode';
 import { composeFrame, fitSymbol, i420FromLuma, labelSymbol, makeLabelVideo } from '../tools/fake-camera';
@@ -54,16 +59,29 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function timeIt(run: () => unknown, n = runs, warmup = 5): Promise<{ ms: number; last: unknown }> {
-  let last: unknown;
-  for (let i = 0; i < warmup; i++) last = await run();
+interface Timed {
+  ms: number;
+  /** How many of the timed runs found the expected code: every run counts, not the last one. */
+  found: number;
+  runs: number;
+}
+
+async function timeIt(
+  run: () => unknown,
+  found: (result: unknown) => boolean,
+  n = runs,
+  warmup = 5,
+): Promise<Timed> {
+  for (let i = 0; i < warmup; i++) await run();
   const times: number[] = [];
+  let hits = 0;
   for (let i = 0; i < n; i++) {
     const t0 = performance.now();
-    last = await run();
+    const result = await run();
     times.push(performance.now() - t0);
+    if (found(result)) hits++;
   }
-  return { ms: median(times), last };
+  return { ms: median(times), found: hits, runs: n };
 }
 
 // @zxing/library prints a stack trace for every reader that finds nothing; the table is what matters here.
@@ -135,10 +153,20 @@ function bgraImage(luma: Uint8Array): CameraImage {
 interface Row {
   what: string;
   ms: number;
-  found: boolean | undefined;
+  found?: string;
 }
 
-async function nodeBench(): Promise<{ rows: Row[]; conversion: Row[] }> {
+/** The centred square of side `side`, as our reader cuts it from the frame. */
+function cropOf(luma: Uint8Array, side: number): Uint8Array {
+  const out = new Uint8Array(side * side);
+  const left = (W - side) >> 1;
+  const top = (H - side) >> 1;
+  for (let row = 0; row < side; row++)
+    out.set(luma.subarray((top + row) * W + left, (top + row) * W + left + side), row * side);
+  return out;
+}
+
+async function nodeBench(): Promise<{ rows: Row[][]; conversion: Row[] }> {
   const source = nodeReaderSource();
   QuorKit.configure(source);
   const module = await loadReaderModule(source);
@@ -152,88 +180,126 @@ async function nodeBench(): Promise<{ rows: Row[]; conversion: Row[] }> {
   });
   const zxingJs = new MultiFormatReader();
 
-  const rows: Row[] = [];
+  const readPixmap = (pixels: Uint8Array, w: number, h: number, options: ZXingReaderOptions) => {
+    const ptr = module._malloc(pixels.length);
+    try {
+      module.HEAPU8.set(pixels, ptr);
+      const found = module.readBarcodesFromPixmap(ptr, w, h, options);
+      try {
+        const texts: string[] = [];
+        for (let i = 0; i < found.size(); i++) texts.push(found.get(i)?.text ?? '');
+        return texts;
+      } finally {
+        found.delete();
+      }
+    } finally {
+      module._free(ptr);
+    }
+  };
+  const readJs = (pixels: Uint8Array, w: number, h: number) => {
+    const lum = new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.length);
+    try {
+      return zxingJs
+        .decodeWithState(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, w, h))))
+        .getText();
+    } catch {
+      // NotFound, Checksum and Format exceptions all mean no code in this frame.
+      return '';
+    }
+  };
+
+  const groups: Row[][] = [];
   for (const mode of [ScanCodeMode.quor, ScanCodeMode.barcode]) {
     const s = await scene(mode);
     const cropFraction = mode === ScanCodeMode.quor ? 0.2 : 0.4;
-    const i420 = i420Image(s.luma);
-    const bgra = bgraImage(s.luma);
+    const side = cropSizeOf(W, H, cropFraction);
+    const ourOptions = mode === ScanCodeMode.quor ? standInOptions : barcodeOptions;
+    const blank = composeFrame(
+      { width: 0, height: 0, data: new Uint8Array(0) },
+      { width: W, height: H, noise: 8, texture: 40 },
+    ).data;
+    for (const [frameName, luma] of [
+      ['label in view', s.luma],
+      ['no code', blank],
+    ] as const) {
+      const hasCode = luma === s.luma;
+      const hit = (text: string) => text.includes(s.expected) || text.startsWith('QK1.');
+      const foundText = (r: unknown) => hit(JSON.stringify(r));
+      const texts = (r: unknown) => (r as string[]).some(hit);
+      const crop = cropOf(luma, side);
+      const rows: Row[] = [];
+      const add = (what: string, t: Timed) =>
+        rows.push({ what: `${s.label}, ${frameName}: ${what}`, ms: t.ms, found: `${t.found}/${t.runs}` });
+      const slow = Math.min(runs, 20);
 
-    const ours = await timeIt(() =>
-      handleFrameMessage({ cameraImage: i420, cropFraction, scratchPath: '/tmp/temp.jpg', mode }),
-    );
-    rows.push({
-      what: `${s.label}: our worker step, I420`,
-      ms: ours.ms,
-      found: JSON.stringify(ours.last).includes(s.expected),
-    });
-    const oursBgra = await timeIt(() =>
-      handleFrameMessage({ cameraImage: bgra, cropFraction, scratchPath: '/tmp/temp.jpg', mode }),
-    );
-    rows.push({
-      what: `${s.label}: our worker step, BGRA`,
-      ms: oursBgra.ms,
-      found: JSON.stringify(oursBgra.last).includes(s.expected),
-    });
-
-    const full = await timeIt(() => {
-      const ptr = module._malloc(s.luma.length);
-      try {
-        module.HEAPU8.set(s.luma, ptr);
-        const found = module.readBarcodesFromPixmap(ptr, W, H, defaultZXingOptions);
-        try {
-          const texts: string[] = [];
-          for (let i = 0; i < found.size(); i++) texts.push(found.get(i)?.text ?? '');
-          return texts;
-        } finally {
-          found.delete();
-        }
-      } finally {
-        module._free(ptr);
-      }
-    });
-    rows.push({
-      what: `${s.label}: zxing-wasm, whole frame, default options (luminance in)`,
-      ms: full.ms,
-      found: (full.last as string[]).some((t) => t.includes(s.expected) || t.startsWith('QK1.')),
-    });
-
-    const rgba = {
-      width: W,
-      height: H,
-      data: new Uint8ClampedArray(bgra.planes[0]!.bytes),
-    } as unknown as ImageData;
-    const publicApi = await timeIt(() => readBarcodes(rgba), Math.min(runs, 20), 2);
-    rows.push({
-      what: `${s.label}: zxing-wasm readBarcodes(ImageData), whole frame, defaults`,
-      ms: publicApi.ms,
-      found: (publicApi.last as { text: string }[]).some(
-        (r) => r.text.includes(s.expected) || r.text.startsWith('QK1.'),
-      ),
-    });
-
-    const lum = new Uint8ClampedArray(s.luma.buffer, s.luma.byteOffset, s.luma.length);
-    const js = await quietly(() =>
-      timeIt(
-        () => {
-          try {
-            return zxingJs
-              .decodeWithState(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, W, H))))
-              .getText();
-          } catch {
-            // NotFound, Checksum and Format exceptions all mean no code in this frame.
-            return '';
-          }
-        },
-        Math.min(runs, 20),
-        2,
-      ),
-    );
-    rows.push({
-      what: `${s.label}: @zxing/library, whole frame, default hints`,
-      ms: js.ms,
-      found: String(js.last).includes(s.expected) || String(js.last).startsWith('QK1.'),
-    });
+      const i420 = i420Image(luma);
+      add(
+        'our worker step (crop, our options), I420',
+        await timeIt(
+          () => handleFrameMessage({ cameraImage: i420, cropFraction, scratchPath: '/tmp/temp.jpg', mode }),
+          foundText,
+        ),
+      );
+      const bgra = bgraImage(luma);
+      add(
+        'our worker step, BGRA',
+        await timeIt(
+          () => handleFrameMessage({ cameraImage: bgra, cropFraction, scratchPath: '/tmp/temp.jpg', mode }),
+          foundText,
+        ),
+      );
+      add(
+        'zxing-wasm, crop, default options',
+        await timeIt(() => readPixmap(crop, side, side, defaultZXingOptions), texts),
+      );
+      add(
+        'zxing-wasm, whole frame, our options',
+        await timeIt(() => readPixmap(luma, W, H, ourOptions), texts, slow, 2),
+      );
+      add(
+        'zxing-wasm, whole frame, default options',
+        await timeIt(() => readPixmap(luma, W, H, defaultZXingOptions), texts, slow, 2),
+      );
+      const rgba = {
+        width: W,
+        height: H,
+        data: new Uint8ClampedArray(bgra.planes[0]!.bytes),
+      } as unknown as ImageData;
+      add(
+        'zxing-wasm readBarcodes(ImageData), whole frame',
+        await timeIt(
+          () => readBarcodes(rgba),
+          (r) => (r as { text: string }[]).some((x) => hit(x.text)),
+          slow,
+          2,
+        ),
+      );
+      add(
+        '@zxing/library, crop, default hints',
+        await quietly(() =>
+          timeIt(
+            () => readJs(crop, side, side),
+            (r) => hit(String(r)),
+            slow,
+            2,
+          ),
+        ),
+      );
+      add(
+        '@zxing/library, whole frame, default hints',
+        await quietly(() =>
+          timeIt(
+            () => readJs(luma, W, H),
+            (r) => hit(String(r)),
+            slow,
+            2,
+          ),
+        ),
+      );
+      if (!hasCode)
+        for (const r of rows) r.found = r.found?.startsWith('0/') ? `none (${r.found})` : `FALSE ${r.found}`;
+      groups.push(rows);
+    }
   }
 
   const luma = (await scene(ScanCodeMode.barcode)).luma;
@@ -246,20 +312,19 @@ async function nodeBench(): Promise<{ rows: Row[]; conversion: Row[] }> {
     height: H,
     planes: [{ bytes: new Uint8Array(1344 * H), bytesPerRow: 1344 }],
   };
+  const none = () => false;
   const conversion: Row[] = [
     {
       what: 'convertImage I420 (luminance plane as is)',
-      ms: (await timeIt(() => convertImage(i420))).ms,
-      found: undefined,
+      ms: (await timeIt(() => convertImage(i420), none)).ms,
     },
     {
       what: 'convertImage I420, rows padded to 1344',
-      ms: (await timeIt(() => convertImage(padded))).ms,
-      found: undefined,
+      ms: (await timeIt(() => convertImage(padded), none)).ms,
     },
-    { what: 'convertImage BGRA', ms: (await timeIt(() => convertImage(bgra))).ms, found: undefined },
+    { what: 'convertImage BGRA', ms: (await timeIt(() => convertImage(bgra), none)).ms },
   ];
-  return { rows, conversion };
+  return { rows: groups, conversion };
 }
 
 const contentTypes: Record<string, string> = {
@@ -418,15 +483,12 @@ async function main(): Promise<void> {
 
   if (!args['browser-only']) {
     const { rows, conversion } = await nodeBench();
-    const byMode = (label: string) => rows.filter((r) => r.what.startsWith(label));
     const out: string[][] = [
       ['Per analysed 1280x720 frame (Node)', 'median ms', 'vs our step', 'code found'],
     ];
-    for (const label of ['stand-in QR (quor mode)', 'EAN-13 (barcode mode)']) {
-      const group = byMode(label);
+    for (const group of rows) {
       const base = group[0]!.ms;
-      for (const r of group)
-        out.push([r.what, fmt(r.ms), `${(r.ms / base).toFixed(1)}x`, r.found ? 'yes' : 'no']);
+      for (const r of group) out.push([r.what, fmt(r.ms), `${(r.ms / base).toFixed(1)}x`, r.found ?? '']);
     }
     console.log(table(out));
     console.log();

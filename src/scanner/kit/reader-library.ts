@@ -123,10 +123,11 @@ export const defaultZXingOptions: ZXingReaderOptions = readerOptions(
   defaultReaderOptions.maxNumberOfSymbols,
 );
 
-const barcodeOptions = readerOptions('', 1);
+/** The options behind `zxingRead` and `quorRead`, for comparisons that read with the same settings. */
+export const barcodeOptions = readerOptions('', 1);
 // The stand-in protective code is a QR or Data Matrix symbol; a few symbols in the window are looked at so
 // that an ordinary QR code next to the label does not hide it.
-const standInOptions = readerOptions('QRCode,DataMatrix', 4);
+export const standInOptions = readerOptions('QRCode,DataMatrix', 4);
 
 interface Reading {
   format: string;
