@@ -6,13 +6,13 @@
 //   The JavaScript of the sign-in screen and of each route chunk, gzip.
 // Options: --bundle (the JavaScript sizes only), --node-only, --browser-only, --runs N.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import zxingLibrary from '@zxing/library';
 import { build } from 'vite';
 import { prepareZXingModule, readBarcodes, type ZXingReaderOptions } from 'zxing-wasm/reader';
@@ -49,6 +49,8 @@ const { values: args } = parseArgs({
     runs: { type: 'string', default: '40' },
     app: { type: 'boolean' },
     trials: { type: 'string', default: '10' },
+    // Seconds of scanning per browser run; a shift's memory record takes --duration 600.
+    duration: { type: 'string', default: '60' },
   },
 });
 const runs = Number(args.runs);
@@ -334,14 +336,84 @@ const contentTypes: Record<string, string> = {
   '.css': 'text/css',
 };
 
+interface HeapSample {
+  at: number;
+  pageMb: number;
+  workerMb: number | undefined;
+}
+
+interface BrowserRun {
+  scenario: string;
+  result: BrowserBenchResult;
+  taskMsPerFrame: number;
+  busyShare: number;
+  heap: HeapSample[];
+}
+
 interface BrowserBench {
-  results: BrowserBenchResult[];
-  mainThread: { taskMsPerFrame: number; busyShare: number }[];
+  runs: BrowserRun[];
   requests: string[];
   origin: string;
 }
 
-async function browserBench(): Promise<BrowserBench> {
+type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
+
+/** The decoding worker's own heap, through a DevTools session attached to it (Playwright exposes none). */
+async function workerHeapProbe(cdp: Cdp): Promise<() => Promise<number | undefined>> {
+  let sessionId: string | undefined;
+  let nextId = 1;
+  const waiting = new Map<number, (result: unknown) => void>();
+  cdp.on('Target.attachedToTarget', (event) => {
+    if (event.targetInfo.type === 'worker') sessionId = event.sessionId;
+  });
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    const message = JSON.parse(event.message) as { id?: number; result?: unknown };
+    if (message.id !== undefined) waiting.get(message.id)?.(message.result);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const call = (method: string) =>
+    new Promise<unknown>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      void cdp.send('Target.sendMessageToTarget', {
+        sessionId: sessionId!,
+        message: JSON.stringify({ id, method }),
+      });
+      setTimeout(() => resolve(undefined), 5000);
+    });
+  return async () => {
+    if (!sessionId) return undefined;
+    await call('HeapProfiler.collectGarbage');
+    const usage = (await call('Runtime.getHeapUsage')) as { usedSize?: number } | undefined;
+    return usage?.usedSize === undefined ? undefined : usage.usedSize / 1e6;
+  };
+}
+
+const scenarios = [
+  { name: 'quor mode, label in view', mode: 'quor', label: true },
+  { name: 'barcode mode, label in view', mode: 'barcode', label: true },
+  { name: 'barcode mode, no code in view', mode: 'barcode', label: false },
+] as const;
+
+async function blankVideo(file: string): Promise<void> {
+  const frame = composeFrame(
+    { width: 0, height: 0, data: new Uint8Array(0) },
+    { width: W, height: H, noise: 6 },
+  );
+  const bytes = i420FromLuma(frame);
+  const fd = openSync(file, 'w');
+  try {
+    writeSync(fd, `YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`);
+    for (let i = 0; i < 10; i++) {
+      writeSync(fd, 'FRAME\n');
+      writeSync(fd, bytes);
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function browserBench(durationMs: number): Promise<BrowserBench> {
   const work = mkdtempSync(join(tmpdir(), 'scanner-bench-'));
   const outDir = join(work, 'dist');
   await build({
@@ -365,16 +437,17 @@ async function browserBench(): Promise<BrowserBench> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const requests: string[] = [];
-  const results: BrowserBenchResult[] = [];
-  const mainThread: { taskMsPerFrame: number; busyShare: number }[] = [];
+  const out: BrowserRun[] = [];
   try {
-    for (const mode of ['quor', 'barcode'] as const) {
-      const video = join(work, `${mode}.y4m`);
-      await makeLabelVideo(
-        mode === 'quor'
-          ? { text: 'QUOR-000123', symbology: 'standin', outFile: video, standIn: { password: 'sesame' } }
-          : { text: '590123412345', symbology: 'ean13', outFile: video },
-      );
+    for (const scenario of scenarios) {
+      const video = join(work, `${scenario.mode}-${scenario.label}.y4m`);
+      if (!scenario.label) await blankVideo(video);
+      else
+        await makeLabelVideo(
+          scenario.mode === 'quor'
+            ? { text: 'QUOR-000123', symbology: 'standin', outFile: video, standIn: { password: 'sesame' } }
+            : { text: '590123412345', symbology: 'ean13', outFile: video },
+        );
       const browser = await chromium.launch({
         executablePath: chromiumPath(),
         args: [
@@ -392,28 +465,54 @@ async function browserBench(): Promise<BrowserBench> {
         page.on('console', (m) => {
           if (m.type() === 'error') console.error(`  [page] ${m.text()}`);
         });
+        const cdp = await page.context().newCDPSession(page);
+        const workerHeap = await workerHeapProbe(cdp);
         await page.goto(origin);
         await page.waitForFunction(() => 'benchRun' in globalThis);
         type BenchWindow = {
           benchOpen(mode: string): Promise<void>;
-          benchRun(frames: number): Promise<BrowserBenchResult>;
+          benchRun(durationMs: number): Promise<BrowserBenchResult>;
           benchClose(): Promise<void>;
         };
-        await page.evaluate((m) => (globalThis as unknown as BenchWindow).benchOpen(m), mode);
+        await page.evaluate((m) => (globalThis as unknown as BenchWindow).benchOpen(m), scenario.mode);
         // The renderer's own account of its main thread: every task, the preview and dropped frames included.
-        const cdp = await page.context().newCDPSession(page);
         await cdp.send('Performance.enable');
+        await cdp.send('HeapProfiler.enable');
         const taskSeconds = async () =>
           (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ??
           0;
+        const heap: HeapSample[] = [];
+        const sample = async (at: number) => {
+          await cdp.send('HeapProfiler.collectGarbage');
+          const page = (await cdp.send('Runtime.getHeapUsage')).usedSize / 1e6;
+          heap.push({ at, pageMb: page, workerMb: await workerHeap() });
+        };
         const before = await taskSeconds();
         const started = performance.now();
-        const result = await page.evaluate((n) => (globalThis as unknown as BenchWindow).benchRun(n), runs);
+        const running = page.evaluate((n) => (globalThis as unknown as BenchWindow).benchRun(n), durationMs);
+        // Every 10 s, after a collection on both sides, so that growth means memory kept.
+        let stopSampling = false;
+        const sampling = (async () => {
+          for (let at = 0; !stopSampling; at += 10_000) {
+            const wait = started + at - performance.now();
+            if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+            if (stopSampling) break;
+            await sample(at / 1000);
+          }
+        })();
+        const result = await running;
+        stopSampling = true;
+        await sampling;
         const wall = performance.now() - started;
         const taskMs = ((await taskSeconds()) - before) * 1000;
         await page.evaluate(() => (globalThis as unknown as BenchWindow).benchClose());
-        mainThread.push({ taskMsPerFrame: taskMs / Math.max(1, result.analysed), busyShare: taskMs / wall });
-        results.push(result);
+        out.push({
+          scenario: scenario.name,
+          result,
+          taskMsPerFrame: taskMs / Math.max(1, result.analysed),
+          busyShare: taskMs / wall,
+          heap,
+        });
       } finally {
         await browser.close();
       }
@@ -422,7 +521,7 @@ async function browserBench(): Promise<BrowserBench> {
     await new Promise((r) => server.close(r));
     rmSync(work, { recursive: true, force: true });
   }
-  return { results, mainThread, requests, origin };
+  return { runs: out, requests, origin };
 }
 
 function table(rows: string[][]): string {
@@ -506,40 +605,59 @@ async function main(): Promise<void> {
   }
 
   if (!args['node-only']) {
-    const { results, mainThread, requests, origin } = await browserBench();
+    const durationMs = Number(args.duration) * 1000;
+    const { runs: browserRuns, requests, origin } = await browserBench(durationMs);
     const out: string[][] = [
       [
-        'Chromium, fake camera',
+        `Chromium, fake camera, ${args.duration} s`,
         'frame',
         'analysed',
         'found',
         'our main-thread ms',
         'all main-thread tasks ms',
-        'read ms',
+        'long tasks',
         'worker round trip ms',
       ],
     ];
-    results.forEach((r, i) => {
+    for (const { scenario, result: r, taskMsPerFrame, busyShare } of browserRuns) {
       const ours = r.callbackMs.map((c, k) => c + (r.postMs[k] ?? 0));
       out.push([
-        `${r.mode} mode`,
+        scenario,
         `${r.frameFormat} ${r.frameSize} via ${r.framePath}`,
         String(r.analysed),
-        `${r.detections} (${r.firstText})`,
-        fmt(median(ours)),
-        `${fmt(mainThread[i]!.taskMsPerFrame)} (${(mainThread[i]!.busyShare * 100).toFixed(1)}% busy)`,
-        fmt(median(r.readMs)),
-        fmt(median(r.roundTripMs)),
+        String(r.detections),
+        ours.length ? fmt(median(ours)) : '-',
+        `${fmt(taskMsPerFrame)} (${(busyShare * 100).toFixed(1)}% busy)`,
+        r.longTasks.length
+          ? `${r.longTasks.length} (longest ${fmt(Math.max(...r.longTasks.map((t) => t.ms)))} ms)`
+          : '0',
+        r.roundTripMs.length ? fmt(median(r.roundTripMs)) : '-',
       ]);
-    });
+    }
     console.log(table(out));
+    console.log();
+    const heapRows: string[][] = [['JS heap after GC, MB', ...browserRuns.map((b) => b.scenario)]];
+    const samples = Math.max(...browserRuns.map((b) => b.heap.length));
+    for (let i = 0; i < samples; i++) {
+      const at = browserRuns.find((b) => b.heap[i])?.heap[i]?.at ?? 0;
+      heapRows.push([
+        `${at} s: page / worker`,
+        ...browserRuns.map((b) => {
+          const h = b.heap[i];
+          return h ? `${h.pageMb.toFixed(2)} / ${h.workerMb?.toFixed(2) ?? '-'}` : '';
+        }),
+      ]);
+    }
+    console.log(table(heapRows));
+    const results = browserRuns.map((b) => b.result);
     const foreign = requests.filter((u) => !u.startsWith(origin));
     const wasm = requests.filter((u) => u.endsWith('.wasm'));
     console.log(
       `\nRequests: ${requests.length}, all from ${origin}: ${foreign.length === 0 ? 'yes' : `no (${foreign.join(', ')})`}`,
     );
     console.log(`Reader module fetched from: ${wasm.join(', ') || 'nowhere'}`);
-    if (foreign.length > 0 || results.some((r) => r.detections === 0)) process.exitCode = 1;
+    if (foreign.length > 0 || browserRuns.some((b, i) => (b.result.detections === 0) === scenarios[i]!.label))
+      process.exitCode = 1;
   }
 }
 

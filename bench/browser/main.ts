@@ -23,10 +23,14 @@ export interface BrowserBenchResult {
   /** From posting to the worker's reply. */
   roundTripMs: number[];
   firstText: string;
+  /** Tasks over 50 ms on the main thread while measuring: start (ms into the run) and duration. */
+  longTasks: { at: number; ms: number }[];
+  /** The measured run's length in ms. */
+  wallMs: number;
 }
 
 interface Session {
-  run(frames: number): Promise<BrowserBenchResult>;
+  run(durationMs: number): Promise<BrowserBenchResult>;
   close(): Promise<void>;
 }
 
@@ -54,8 +58,16 @@ async function benchOpen(modeName: string): Promise<void> {
     readMs: [],
     roundTripMs: [],
     firstText: '',
+    longTasks: [],
+    wallMs: 0,
   };
-  let wanted = 0;
+  let runStart = 0;
+  // Tasks over 50 ms, as the renderer reports them; only those inside the measured run count.
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (measuring) result.longTasks.push({ at: entry.startTime - runStart, ms: entry.duration });
+    }
+  }).observe({ type: 'longtask', buffered: false });
   let done: () => void = () => {};
   let measuring = false;
   const onReply = (reply: ScanReply) => {
@@ -68,15 +80,15 @@ async function benchOpen(modeName: string): Promise<void> {
       result.detections++;
       result.firstText ||= reply.code.text;
     }
-    if (result.analysed >= wanted) done();
   };
 
   const pipeline = new FramePipeline({
     settings: () => ({
       mode,
       cropFraction: mode === ScanCodeMode.quor ? 0.2 : 0.4,
-      framePause: 30,
-      detectionPause: 0,
+      // The app's own pauses: the figures are those of a shift of scanning, not of a flat-out loop.
+      framePause: 500,
+      detectionPause: 3000,
     }),
     inference: async (data) => {
       result.frameFormat = data.cameraImage.rawFormat;
@@ -114,13 +126,15 @@ async function benchOpen(modeName: string): Promise<void> {
   });
 
   session = {
-    run(frames) {
-      wanted = frames;
+    run(durationMs) {
+      // A run of a given length, however many frames it analyses.
       measuring = true;
+      runStart = performance.now();
       return new Promise<BrowserBenchResult>((resolve) => {
-        const timeout = setTimeout(() => done(), 60_000);
+        const timeout = setTimeout(() => done(), durationMs);
         done = () => {
           measuring = false;
+          result.wallMs = performance.now() - runStart;
           clearTimeout(timeout);
           resolve(result);
         };
@@ -137,9 +151,9 @@ async function benchOpen(modeName: string): Promise<void> {
   await new Promise((r) => setTimeout(r, 1500));
 }
 
-async function benchRun(frames: number): Promise<BrowserBenchResult> {
+async function benchRun(durationMs: number): Promise<BrowserBenchResult> {
   if (!session) throw new Error('benchOpen first');
-  return session.run(frames);
+  return session.run(durationMs);
 }
 
 async function benchClose(): Promise<void> {
