@@ -1,7 +1,8 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { type BrowserContext, expect, type Page, type Response, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import config from '../playwright.config';
@@ -192,10 +193,17 @@ test.describe('a new version', () => {
     rmSync(site, { recursive: true, force: true });
   });
 
+  /** Writes a file as a build does: its precompressed copies, which the server prefers, written anew too. */
+  function deploy(file: string, text: string): void {
+    writeFileSync(file, text);
+    if (existsSync(`${file}.br`)) writeFileSync(`${file}.br`, brotliCompressSync(text));
+    if (existsSync(`${file}.gz`)) writeFileSync(`${file}.gz`, gzipSync(text));
+  }
+
   /** A next build: another page and the worker that precaches it under a new revision. */
   function deployNextVersion(): void {
     const index = join(site, 'index.html');
-    writeFileSync(
+    deploy(
       index,
       readFileSync(index, 'utf8').replace('<head>', '<head><meta name="app-build" content="next">'),
     );
@@ -203,7 +211,7 @@ test.describe('a new version', () => {
     const before = readFileSync(sw, 'utf8');
     const after = before.replace(/(url:"index\.html",revision:")[^"]+"/, '$1next"');
     expect(after).not.toBe(before);
-    writeFileSync(sw, after);
+    deploy(sw, after);
   }
 
   const build = (page: Page) =>

@@ -21,7 +21,7 @@ describe('ServerError.localized', () => {
       'Product was not found\nProvided code is invalid',
     ],
     ['a list with a null', ['productNotFound', null], 'Product was not found\nUnknown Error'],
-    ['a list with a number and an object', [3, {}], 'Unknown Error\nUnknown Error'],
+    ['a list with a number and an object: one line for the one text', [3, {}], 'Unknown Error'],
     ['an object: its keys, not its values', { userEmail: 'productNotFound' }, 'Invalid Email address'],
     ['an object with two keys', { serie: 1, endCode: 2 }, 'Invalid serie\nInvalid end code'],
     [

@@ -7,6 +7,8 @@ export interface SessionHooks {
   tokenHeader(): string;
   /** Base URL of the backend, for the client that renews the token pair. */
   baseUrl(): string;
+  /** Time limit of the renewal, in milliseconds; the client's default when undefined. */
+  renewalTimeoutMs(): number | undefined;
   /** The signed-in flag follows the stored token: set when one is loaded, cleared when there is none. */
   setSignedIn(signedIn: boolean): Promise<void>;
   /** After the token pair was dropped on a failed renewal: whatever the session showed is let go of. */
@@ -16,6 +18,7 @@ export interface SessionHooks {
 const detached: SessionHooks = {
   tokenHeader: () => '',
   baseUrl: () => '',
+  renewalTimeoutMs: () => undefined,
   setSignedIn: async () => undefined,
   onSignedOut: () => undefined,
 };

@@ -13,7 +13,14 @@ export interface FlavorConfig {
   logoAsset: string;
   baseUrl: string;
   authTokenHeader: string;
+  /** Time limit of one backend request, in milliseconds; past it the request fails as unanswered. */
+  requestTimeoutMs: number;
+  /** Time limit of a token renewal, which holds up the request that was rejected. */
+  renewalTimeoutMs: number;
 }
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_RENEWAL_TIMEOUT_MS = 10_000;
 
 /** The backend's base URL, set at build time (VITE_API_BASE_URL); without a trailing "/". */
 export function configuredBaseUrl(): string {
@@ -30,5 +37,7 @@ export function warehouseFlavorConfig(routes: readonly RouteEntry[]): FlavorConf
     logoAsset: 'assets/images/warehouse/app_logo.png',
     baseUrl: configuredBaseUrl(),
     authTokenHeader: 'Warehouse-Auth-Token',
+    requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+    renewalTimeoutMs: DEFAULT_RENEWAL_TIMEOUT_MS,
   };
 }

@@ -72,6 +72,7 @@ export const englishTexts = {
   // Keys of ours, not in the original table: shown where a request gets no answer at all or the camera
   // cannot be used.
   commonConnectionFailed: 'No connection to the server. Check the network and try again.',
+  commonInvalidAnswer: 'The server sent an answer the app cannot read. Please try again.',
   authPageTooManyAttempts: 'Too many sign-in attempts. Please wait a minute and try again.',
   scannerCameraUnavailable: 'The camera is not available.',
   scannerCameraDenied: 'Camera access was refused. Allow the camera in the browser settings.',

@@ -7,7 +7,8 @@ class ApiHolder {
   private mounted = false;
 
   get(): Api {
-    this.api ??= Api.create(appStore.flavorConfig?.baseUrl ?? '');
+    const config = appStore.flavorConfig;
+    this.api ??= Api.create(config?.baseUrl ?? '', { timeoutMs: config?.requestTimeoutMs });
     return this.api;
   }
 

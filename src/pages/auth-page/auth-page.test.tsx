@@ -1,17 +1,20 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../../api/api';
-import { ConnectionError } from '../../api/errors';
+import { ConnectionError, InvalidAnswerError } from '../../api/errors';
 import { TokenType } from '../../api/records';
+import { MAX_ANSWER_BYTES } from '../../api/rest-client';
 import {
+  chunkedJson,
   json,
   type Reply,
   type SeenRequest,
+  silence,
   startServer,
   type TestServer,
 } from '../../api/test-support/http-fixture';
 import { memorySecureStore } from '../../api/test-support/memory-secure-store';
-import { warehouseFlavorConfig } from '../../core/flavor-config';
+import { type FlavorConfig, warehouseFlavorConfig } from '../../core/flavor-config';
 import { addWarmUp } from '../../core/warm-up';
 import { LocalizationContext, S } from '../../l10n/messages';
 import { AUTH_TOKEN_KEY, setSecureStore } from '../../platform/secure-storage';
@@ -81,12 +84,24 @@ describe('_signInUser', () => {
   it.each<[string, Reply]>([
     ['a warehouseman', json(200, { jwt: 'j', type: TokenType.warehouseman })],
     ['a token without a kind', json(200, { jwt: 'j' })],
-    ['a success without a body', { status: 200 }],
   ])('clears the manager flag for %s', async (_, answer) => {
     await appStore.toggleManager(true);
     reply = () => answer;
     expect(await _signInUser(api, { name: 'ann@shop.io', password: 'secret' })).toBeUndefined();
     expect(appStore.isManager).toBe(false);
+  });
+
+  it.each<[string, Reply]>([
+    ['a success without a body', { status: 200 }],
+    ['a token without an access token', json(200, { refreshToken: 'r', type: 'warehouseman' })],
+  ])('refuses %s: nothing stored, the manager flag kept', async (_, answer) => {
+    await appStore.toggleManager(true);
+    reply = () => answer;
+    await expect(_signInUser(api, { name: 'ann@shop.io', password: 'secret' })).rejects.toBeInstanceOf(
+      InvalidAnswerError,
+    );
+    expect(store.entries.size).toBe(0);
+    expect(appStore.isManager).toBe(true);
   });
 
   it.each<[string, Reply, string]>([
@@ -225,5 +240,46 @@ describe('AuthPage', () => {
     expect(appStore.isUserLoggedIn).toBe(false);
     const fields = [...document.querySelectorAll('ion-input')] as (HTMLElement & { value?: string })[];
     expect(fields.map((f) => f.value)).toEqual(['ann@shop.io', 'wrong']);
+  });
+
+  describe('hostile answers', () => {
+    let config: FlavorConfig | undefined;
+    beforeEach(() => {
+      config = appStore.flavorConfig;
+      appStore.flavorConfig = { ...config!, requestTimeoutMs: 300 };
+    });
+    afterEach(() => {
+      appStore.flavorConfig = config;
+    });
+
+    const noConnection = 'No connection to the server. Check the network and try again.';
+    const invalid = 'The server sent an answer the app cannot read. Please try again.';
+    it.each<[string, Reply, string]>([
+      ['never answering', silence, noConnection],
+      ['a body over the size limit', chunkedJson(200, MAX_ANSWER_BYTES + 1), invalid],
+      [
+        'a page that is not JSON',
+        { status: 200, headers: { 'content-type': 'text/html' }, body: '<p>ok</p>' },
+        'Something went wrong...',
+      ],
+      ['a number for the access token', json(200, { jwt: 1 }), 'Something went wrong...'],
+      ['an empty object', json(200, {}), invalid],
+      ['JSON null', json(200, null), invalid],
+      ['204', { status: 204 }, invalid],
+    ])('%s: the LOGIN spinner ends with a message, nothing is stored', async (_, answer, text) => {
+      await appStore.toggleManager(true);
+      reply = () => answer;
+      renderPage();
+      await typeInto('Email', 'ann@shop.io');
+      await typeInto('Password', 'secret');
+      submit();
+      await waitFor(() => expect(snackbarState.get()?.message).toBe(text), { timeout: 3000 });
+      expect(busy()).toBe('false');
+      expect(document.querySelector('ion-spinner')).toBeNull();
+      expect(screen.queryByTestId('sign-in-done')).toBeNull();
+      expect(store.entries.size).toBe(0);
+      expect(appStore.isUserLoggedIn).toBe(false);
+      expect(appStore.isManager).toBe(true);
+    });
   });
 });

@@ -43,13 +43,20 @@ export function passwordError(text: string): string | undefined {
   return text.length > 2 ? undefined : 'Password is too short!';
 }
 
+// Enough to recognise the answer in the developer log; an error body can be megabytes long.
+const LOGGED_ERROR_CHARS = 500;
+
 function describeError(error: unknown): string {
   if (error === undefined) return 'no error body';
+  let text: string;
   try {
-    return typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error));
+    text = typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error));
   } catch {
-    return String(error);
+    text = String(error);
   }
+  return text.length <= LOGGED_ERROR_CHARS
+    ? text
+    : `${text.slice(0, LOGGED_ERROR_CHARS)}… (${text.length} characters)`;
 }
 
 /** Exchanges the credentials for a token pair; nothing on success, the user's error text otherwise. */

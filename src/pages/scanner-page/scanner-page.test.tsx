@@ -4,14 +4,20 @@ import { useState } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../api/api';
 import type { Product } from '../../api/records';
+import { MAX_ANSWER_BYTES } from '../../api/rest-client';
+import { type SessionHooks, sessionHooks, setSessionHooks } from '../../api/session-hooks';
 import {
+  chunkedJson,
   json,
   type Reply,
   type SeenRequest,
+  silence,
+  stallAfterHeaders,
   startServer,
   type TestServer,
 } from '../../api/test-support/http-fixture';
 import { memorySecureStore } from '../../api/test-support/memory-secure-store';
+import { TokenStore } from '../../api/token-store';
 import { warehouseFlavorConfig } from '../../core/flavor-config';
 import { loadingOverlay } from '../../core/loading-overlay';
 import { Level, Logger, type LogRecord } from '../../core/logger';
@@ -261,6 +267,95 @@ describe('ScannerPageLogic: typed codes and look-up outcomes', () => {
   });
 });
 
+describe('ScannerPageLogic: hostile answers', () => {
+  let hostile: TestServer;
+  let hostileApi: Api;
+  let hostileReply: Reply;
+  beforeAll(async () => {
+    hostile = await startServer(() => hostileReply);
+    hostileApi = Api.create(hostile.baseUrl, { timeoutMs: 300 });
+  });
+  afterAll(async () => {
+    hostileApi.dispose();
+    await hostile.close();
+  });
+
+  const noConnection = 'No connection to the server. Check the network and try again.';
+  const invalid = 'The server sent an answer the app cannot read. Please try again.';
+  it.each<[string, Reply, string]>([
+    ['never answering', silence, noConnection],
+    ['a body that stalls after the headers', stallAfterHeaders(200), noConnection],
+    ['a body over the size limit', chunkedJson(200, MAX_ANSWER_BYTES + 1), invalid],
+    ['an error body over the size limit', chunkedJson(404, MAX_ANSWER_BYTES + 1), invalid],
+    [
+      'not JSON',
+      { status: 200, headers: { 'content-type': 'text/plain' }, body: 'OK' },
+      'Something went wrong...',
+    ],
+    ['a list for a product', json(200, [{ id: 'p' }]), 'Something went wrong...'],
+    ['a number for the name', json(200, { id: 'p', name: 3 }), 'Something went wrong...'],
+    ['an empty object', json(200, {}), invalid],
+    ['a product without an id', json(200, { name: 'Olive Oil' }), invalid],
+    ['JSON null', json(200, null), 'Something went wrong...'],
+    [
+      'ten thousand error keys',
+      json(400, Object.fromEntries(Array.from({ length: 10_000 }, (_, i) => [`k${i}`, 1]))),
+      'Unknown Error',
+    ],
+  ])('%s: the overlay ends in an error, nothing is added', async (_, answer, text) => {
+    hostileReply = answer;
+    const { logic } = setUp({ lookup: hostileApi });
+    logic.onQuorCodeReceived(cameraCode('QA100001'));
+    expect(loadingOverlay.state.get()).toMatchObject({ kind: 'busy' });
+    await vi.waitFor(() => expect(logic.processing).toBe(false), { timeout: 3000 });
+    expect(loadingOverlay.state.get()).toMatchObject({ kind: 'error', text });
+    expect(appStore.products).toEqual([]);
+  });
+});
+
+describe('ScannerPageLogic: an expired access token', () => {
+  let expiring: TestServer;
+  let client: Api;
+  let detached: SessionHooks;
+  beforeAll(async () => {
+    expiring = await startServer((r) => {
+      if (r.url === '/refresh-token') return json(200, { jwt: 'jwt-new', refreshToken: 'refresh-new' });
+      if (r.headers['warehouse-auth-token'] !== 'jwt-new') return json(401, 'Unauthorized');
+      return answer(r);
+    });
+    detached = sessionHooks();
+    setSessionHooks({
+      tokenHeader: () => 'Warehouse-Auth-Token',
+      baseUrl: () => expiring.baseUrl,
+      renewalTimeoutMs: () => 1000,
+      setSignedIn: (signedIn) => appStore.toggleUserLoggedIn(signedIn),
+      onSignedOut: () => {},
+    });
+    client = Api.create(expiring.baseUrl);
+  });
+  afterAll(async () => {
+    client.dispose();
+    await TokenStore.removeToken();
+    setSessionHooks(detached);
+    await expiring.close();
+  });
+
+  it('renews it on the first scan and adds the product of that scan', async () => {
+    await TokenStore.save({ jwt: 'jwt-old', refreshToken: 'refresh-old' });
+    const { logic } = setUp({ lookup: client });
+    logic.onQuorCodeReceived(cameraCode('QA100001'));
+    await vi.waitFor(() => expect(logic.processing).toBe(false));
+    expect(loadingOverlay.state.get()).toMatchObject({ kind: 'success', text: 'Product added' });
+    expect(appStore.products.map((p) => p.id)).toEqual(['prd-olive-oil']);
+    expect(expiring.requests.map((r) => r.url)).toEqual([
+      '/retrieve-product',
+      '/refresh-token',
+      '/retrieve-product',
+    ]);
+    expect(appStore.isUserLoggedIn).toBe(true);
+  });
+});
+
 describe('password check and product subtitle', () => {
   const model = new QuorCodeModel({ isProtected: true, password: 'Matcha', content: 'QP300002' });
 
@@ -376,6 +471,15 @@ describe('ScannerPage', () => {
     await user.click(screen.getByRole('button', { name: 'Remove product' }));
     expect(appStore.products).toEqual([]);
     expect(screen.queryByText('Continue')).toBeNull();
+  });
+
+  it('draws at most a few hundred characters of a huge name and code', () => {
+    appStore.products = [{ id: 'p', name: 'N'.repeat(1_000_000), serie: 'S'.repeat(1_000_000) }];
+    renderPage();
+    const title = document.querySelector('.scanned-product-card__title')!.textContent!;
+    const subtitle = document.querySelector('.scanned-product-card__subtitle')!.textContent!;
+    expect(title).toBe(`${'N'.repeat(299)}…`);
+    expect(subtitle).toBe(` \n${'S'.repeat(297)}…`);
   });
 
   it('draws the card of a typed code once its product is found', async () => {

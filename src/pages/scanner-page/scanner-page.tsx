@@ -217,6 +217,14 @@ interface ProductCardProps {
   onRemove: (product: Product) => void;
 }
 
+// The card shows two lines of each text at most, but the browser lays out all of a text however it is
+// clamped: a name of a million characters would hold the screen for a second.
+const CARD_TEXT_CHARS = 300;
+
+function clipped(text: string): string {
+  return text.length <= CARD_TEXT_CHARS ? text : `${text.slice(0, CARD_TEXT_CHARS - 1)}…`;
+}
+
 function ProductCard({ product, onRemove }: ProductCardProps) {
   const s = S.current;
   return (
@@ -225,8 +233,8 @@ function ProductCard({ product, onRemove }: ProductCardProps) {
         <NetworkImage url={product.productMainImage ?? ''} width={56} height={56} />
       </div>
       <div className="scanned-product-card__text">
-        <div className="scanned-product-card__title">{product.name ?? ''}</div>
-        <div className="scanned-product-card__subtitle">{viewSubTitle(product)}</div>
+        <div className="scanned-product-card__title">{clipped(product.name ?? '')}</div>
+        <div className="scanned-product-card__subtitle">{clipped(viewSubTitle(product))}</div>
         <CodeTextField
           label="Quantity"
           enabled
