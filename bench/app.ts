@@ -2,7 +2,7 @@
 // the first analysed frame and where that time goes, the warm start of the scanner tab, and how long a
 // label in view takes to become a product card.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
@@ -10,6 +10,8 @@ import { build } from 'vite';
 import { chromiumPath } from '../scripts/chromium-path';
 import { buildApp } from '../server/app';
 import { demoPasswordsFrom, demoProtectiveCodes, demoWarehouseman } from '../server/demo-data';
+import { ScanCodeMode } from '../src/scanner/kit/scan-code-mode';
+import { composeFrame, fitSymbol, i420FromLuma, labelSymbol, scanWindowSide } from '../tools/fake-camera';
 
 export interface AppServer {
   origin: string;
@@ -178,3 +180,120 @@ export async function startBench(server: AppServer, video: string, trials: numbe
 
 /** The open demo code that the latency video shows. */
 export const latencyCode = demoProtectiveCodes.find((c) => !c.password)!;
+
+/** A camera that shows the label for `labelS` seconds out of every `cycleS`, plain background otherwise. */
+export async function blinkingLabelVideo(file: string, cycleS = 6, labelS = 2, fps = 10): Promise<void> {
+  const { text, bcid } = labelSymbol({
+    text: latencyCode.content,
+    symbology: 'standin',
+    standIn: { title: latencyCode.title },
+  });
+  const symbol = await fitSymbol(text, bcid, scanWindowSide(ScanCodeMode.quor, 1280, 720));
+  const label = i420FromLuma(composeFrame(symbol, { noise: 6 }));
+  const blank = i420FromLuma(composeFrame({ width: 0, height: 0, data: new Uint8Array(0) }, { noise: 6 }));
+  const fd = openSync(file, 'w');
+  try {
+    writeSync(fd, `YUV4MPEG2 W1280 H720 F${fps}:1 Ip A1:1 C420jpeg\n`);
+    for (let i = 0; i < cycleS * fps; i++) {
+      writeSync(fd, 'FRAME\n');
+      writeSync(fd, i < (cycleS - labelS) * fps ? blank : label);
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+// In the page: marks "label:in" at the first preview frame showing the label after a plain one (the centre
+// of the picture turns from grey noise to black and white), and "card" when a product card appears.
+const labelWatch = () => {
+  const probe = document.createElement('canvas');
+  probe.width = probe.height = 24;
+  const context = probe.getContext('2d', { willReadFrequently: true })!;
+  let shown = false;
+  const watch = (video: HTMLVideoElement) => {
+    const onFrame = () => {
+      if (video.videoWidth > 0) {
+        const side = video.videoHeight * 0.1;
+        context.drawImage(
+          video,
+          (video.videoWidth - side) / 2,
+          (video.videoHeight - side) / 2,
+          side,
+          side,
+          0,
+          0,
+          24,
+          24,
+        );
+        const { data } = context.getImageData(0, 0, 24, 24);
+        let dark = 0;
+        for (let i = 0; i < data.length; i += 4) if (data[i]! < 60) dark++;
+        const label = dark > 20;
+        if (label && !shown) performance.mark('label:in');
+        shown = label;
+      }
+      if (video.isConnected) video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  };
+  const seen = new WeakSet<Element>();
+  new MutationObserver(() => {
+    const video = document.querySelector('video[data-testid="scanner-preview"]');
+    if (video && !seen.has(video)) {
+      seen.add(video);
+      watch(video as HTMLVideoElement);
+    }
+    const card = document.querySelector('.scanned-product-card');
+    if (card && !seen.has(card)) {
+      seen.add(card);
+      performance.mark('card');
+    }
+  }).observe(document, { childList: true, subtree: true });
+};
+
+/** Label in view to product card: `trials` times the label comes into view with the product list empty. */
+export async function labelToCardBench(server: AppServer, video: string, trials: number): Promise<number[]> {
+  const browser = await launchWithCamera(video);
+  const latencies: number[] = [];
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    await page.addInitScript('globalThis.__name = (f) => f');
+    await page.addInitScript(labelWatch);
+    await page.goto(server.origin);
+    await page.getByRole('textbox', { name: 'Email' }).fill(demoWarehouseman.email);
+    await page.getByRole('textbox', { name: 'Password' }).fill(demoPasswordsFrom(process.env).warehouseman);
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    const lastMark = (name: string) =>
+      page.evaluate((n) => performance.getEntriesByName(n).at(-1)?.startTime ?? -1, name);
+    while (latencies.length < trials) {
+      // Wait for the label to leave the picture, then empty the list so that the next reading adds a card.
+      await page.waitForFunction(
+        () => {
+          const shown = performance.getEntriesByName('label:in').at(-1);
+          return shown !== undefined && performance.now() - shown.startTime > 2500;
+        },
+        null,
+        { timeout: 20_000 },
+      );
+      const remove = page.getByRole('button', { name: 'Remove product' });
+      if (await remove.count()) await remove.click();
+      await page.locator('.scanned-product-card').waitFor({ state: 'detached' });
+      const before = await lastMark('label:in');
+      await page.waitForFunction(
+        (t) => (performance.getEntriesByName('label:in').at(-1)?.startTime ?? -1) > t,
+        before,
+        { timeout: 20_000 },
+      );
+      const shownAt = await lastMark('label:in');
+      await page.waitForFunction(
+        (t) => (performance.getEntriesByName('card').at(-1)?.startTime ?? -1) > t,
+        shownAt,
+        { timeout: 10_000 },
+      );
+      latencies.push((await lastMark('card')) - shownAt);
+    }
+  } finally {
+    await browser.close();
+  }
+  return latencies;
+}

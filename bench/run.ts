@@ -30,7 +30,7 @@ import {
 import { nodeReaderSource } from '../src/scanner/kit/reader-wasm-node';
 import { ScanCodeMode } from '../src/scanner/kit/scan-code-mode';
 import { composeFrame, fitSymbol, i420FromLuma, labelSymbol, makeLabelVideo } from '../tools/fake-camera';
-import { latencyCode, startAppServer, startBench } from './app';
+import { blinkingLabelVideo, labelToCardBench, latencyCode, startAppServer, startBench } from './app';
 import type { BrowserBenchResult } from './browser/main';
 import { bundleFigures, bundleTable } from './bundle';
 
@@ -560,6 +560,16 @@ async function appBench(): Promise<void> {
     }
     rows.push(['warm start: Scan tab tap to first reply', fmt(median(warm)), fmt(Math.max(...warm))]);
     console.log(table(rows));
+    console.log();
+    const blinking = join(server.work, 'blinking.y4m');
+    await blinkingLabelVideo(blinking);
+    const latencies = await labelToCardBench(server, blinking, trials);
+    console.log(
+      table([
+        [`Label in view to product card, ${latencies.length} times (ms)`, 'median', 'worst'],
+        ['stand-in code, quor mode, 10 frames a second', fmt(median(latencies)), fmt(Math.max(...latencies))],
+      ]),
+    );
   } finally {
     await server.close();
   }
