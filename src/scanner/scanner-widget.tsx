@@ -15,12 +15,14 @@ import {
 import { onLifecycleEvent } from '../platform/lifecycle';
 import { getTemporaryDirectory } from '../platform/temp-dir';
 import { FramePipeline } from './kit/frame-pipeline';
+import { moveFramesToWorker, type WorkerFrameStream } from './kit/frame-source';
 import { takeScanWorker } from './kit/isolate-utils';
 import type { CodeResult, NativeCode } from './kit/reader-records';
 import type { ScanCodeMode } from './kit/scan-code-mode';
 import { markScanStage } from './kit/scan-timing';
 import { ScannerOverlay } from './kit/scanner-overlay';
 import { ScannerOverlayView } from './scanner-overlay-view';
+import type { StreamReply, StreamSettings } from './worker/scan-messages';
 
 const log = Logger.get('QuorKit');
 
@@ -78,6 +80,7 @@ export function ScannerWidget(props: ScannerWidgetProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
   const retryRef = useRef<() => void>(() => {});
+  const pushSettingsRef = useRef<() => void>(() => {});
   const [view, setView] = useState<ViewState>({ status: 'opening' });
   const screen = useScreenSize();
   const primary = usePrimaryColor(rootRef);
@@ -87,6 +90,7 @@ export function ScannerWidget(props: ScannerWidgetProps) {
     let tempDir: string | undefined;
     let controller: CameraController | undefined;
     let frames: FrameStream | undefined;
+    let moved: WorkerFrameStream | undefined;
     let paused = false;
     let queue: Promise<void> = Promise.resolve();
     let answered = false;
@@ -118,9 +122,39 @@ export function ScannerWidget(props: ScannerWidgetProps) {
       tempDir: () => tempDir,
     });
 
+    const streamSettings = (): StreamSettings => {
+      const p = latest.current;
+      return {
+        mode: p.mode,
+        cropFraction: p.cropFraction,
+        framePause: p.framePause ?? 500,
+        detectionPause: p.detectionPause ?? 3000,
+        scratchPath: tempDir === undefined ? undefined : `${tempDir}/temp.jpg`,
+      };
+    };
+    pushSettingsRef.current = () => moved?.update(streamSettings());
+
+    // Frames gated and read inside the worker: only its replies reach this side.
+    const onStreamReply = ({ reply, detected }: StreamReply) => {
+      if (closed) return;
+      if (!answered) {
+        answered = true;
+        markScanStage('first-reply');
+      }
+      if (!detected) return;
+      try {
+        beep();
+        if (reply.type === 'nativeCode') latest.current.onCodeDetected?.(reply.code);
+        else if (reply.type === 'codeResult') latest.current.onBarcodeDetected?.(reply.code);
+      } catch (error) {
+        log.severe(errorText(error));
+      }
+    };
+
     const release = async () => {
       frames?.stop();
       frames = undefined;
+      moved = undefined;
       const c = controller;
       controller = undefined;
       if (videoRef.current) videoRef.current.srcObject = null;
@@ -154,9 +188,12 @@ export function ScannerWidget(props: ScannerWidgetProps) {
         const playing = video.play();
         await workerReady;
         if (closed || controller !== c) return;
-        frames = startImageStream(c, video, (frame) => {
-          pipeline.processCameraImage(frame);
-        });
+        moved = moveFramesToWorker(c, isolate, streamSettings(), onStreamReply);
+        frames =
+          moved ??
+          startImageStream(c, video, (frame) => {
+            pipeline.processCameraImage(frame);
+          });
         await playing;
         if (closed || controller !== c) return;
       } catch (error) {
@@ -201,6 +238,7 @@ export function ScannerWidget(props: ScannerWidgetProps) {
     getTemporaryDirectory().then(
       (dir) => {
         tempDir = dir;
+        pushSettingsRef.current();
       },
       (error: unknown) => log.severe(errorText(error)),
     );
@@ -214,6 +252,12 @@ export function ScannerWidget(props: ScannerWidgetProps) {
       isolate.stop();
     };
   }, []);
+
+  // The worker's own gate reads the settings it was last sent: send them again when one changes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read through the latest props; these say when
+  useEffect(() => {
+    pushSettingsRef.current();
+  }, [props.mode, props.cropFraction, props.framePause, props.detectionPause]);
 
   const longer = Math.max(screen.width, screen.height);
   const cutOutSize = Math.min(screen.width, screen.height) * props.cropFraction;

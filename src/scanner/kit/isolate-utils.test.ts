@@ -140,7 +140,8 @@ describe('IsolateUtils', () => {
           set onmessage(listener: ((event: MessageEvent) => void) | null) {
             // Spy on the inbox the worker announces: everything this side puts into it.
             handle.onmessage = (event) => {
-              const inbox = (event.data as WorkerAnnouncement).type === 'inbox' ? event.data.inbox : undefined;
+              const inbox =
+                (event.data as WorkerAnnouncement).type === 'inbox' ? event.data.inbox : undefined;
               if (inbox) {
                 const post = inbox.postMessage.bind(inbox);
                 inbox.postMessage = (m: InboxMessage, t?: Transferable[]) => {
@@ -167,8 +168,12 @@ describe('IsolateUtils', () => {
 
   it('shares one start between the pre-starter and the view that takes the worker', async () => {
     let created = 0;
-    prestartScanWorker(() => new IsolateUtils(() => (created++, silentWorker().handle)));
-    prestartScanWorker(() => new IsolateUtils(() => (created++, silentWorker().handle)));
+    const counted = () => {
+      created++;
+      return silentWorker().handle;
+    };
+    prestartScanWorker(() => new IsolateUtils(counted));
+    prestartScanWorker(() => new IsolateUtils(counted));
     isolate = takeScanWorker();
     await isolate.start();
     await isolate.start();

@@ -1,6 +1,13 @@
 import { Level, Logger } from '../../core/log-core';
 import type { CameraImage } from '../../platform/camera-image';
-import type { InboxMessage, IsolateData, ScanReply, WorkerAnnouncement } from '../worker/scan-messages';
+import type {
+  InboxMessage,
+  IsolateData,
+  ScanReply,
+  StreamReply,
+  StreamSettings,
+  WorkerAnnouncement,
+} from '../worker/scan-messages';
 import { compiledReaderModule } from './reader-module';
 
 const log = Logger.get('QuorKit');
@@ -14,6 +21,13 @@ export interface WorkerHandle {
 }
 
 export type WorkerFactory = () => WorkerHandle;
+
+/** A frame stream read inside the worker. */
+export interface WorkerStream {
+  update(settings: StreamSettings): void;
+  /** Stops reading; a reply still on its way calls nothing. */
+  end(): void;
+}
 
 /** The reader module compiled on this side, or undefined to let the worker load it itself. */
 export type ReaderModuleSource = () => Promise<WebAssembly.Module | undefined>;
@@ -127,6 +141,48 @@ export class IsolateUtils {
       p.reject(new Error('The scan worker was stopped'));
     }
     this.pending.clear();
+  }
+
+  /**
+   * Hands the camera's frame stream itself to the worker, which reads, gates and drops frames there; only
+   * replies come back, to `onReply`. Returns undefined where the stream cannot move (the caller then feeds
+   * frames one at a time), else the handle to change settings and to end the stream.
+   */
+  streamFrames(
+    frames: ReadableStream<VideoFrame>,
+    settings: StreamSettings,
+    onReply: (reply: StreamReply) => void,
+  ): WorkerStream | undefined {
+    const inbox = this.inbox;
+    if (!inbox) return undefined;
+    const channel = new MessageChannel();
+    const message: InboxMessage = { type: 'stream', frames, settings, replies: channel.port2 };
+    try {
+      inbox.postMessage(message, [frames as unknown as Transferable, channel.port2]);
+    } catch (error) {
+      // DataCloneError: this browser moves no streams. Nothing was sent; the stream is still ours.
+      log.fine(
+        `The frame stream stays on this side: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      channel.port1.close();
+      return undefined;
+    }
+    let ended = false;
+    channel.port1.onmessage = (event) => {
+      if (!ended) onReply(event.data as StreamReply);
+    };
+    return {
+      update: (next) => {
+        if (!ended && this.inbox === inbox)
+          inbox.postMessage({ type: 'settings', settings: next } satisfies InboxMessage);
+      },
+      end: () => {
+        if (ended) return;
+        ended = true;
+        channel.port1.close();
+        if (this.inbox === inbox) inbox.postMessage({ type: 'end-stream' } satisfies InboxMessage);
+      },
+    };
   }
 
   /** Sends one frame with a reply port of its own and resolves with the worker's one reply. */

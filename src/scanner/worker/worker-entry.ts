@@ -1,6 +1,8 @@
 import { errorText, Logger } from '../../core/log-core';
+import { readVideoFrame } from '../../platform/video-frame';
 import { handleFrameMessage } from '../kit/frame-handler';
 import { QuorKit } from '../kit/quor-kit';
+import { StreamPipeline } from '../kit/stream-pipeline';
 import { errorReply, type InboxMessage, type ScanReply, type WorkerAnnouncement } from './scan-messages';
 
 const log = Logger.get('QuorKit');
@@ -32,10 +34,37 @@ export function scanWorkerEntry(starter: StarterPort, options: { forwardLogs?: b
   starter.postMessage({ type: 'inbox', inbox: inbox.port2 }, [inbox.port2]);
 }
 
+let stream: StreamPipeline<VideoFrame> | undefined;
+
 async function handleInboxMessage(message: InboxMessage | null | undefined): Promise<void> {
-  if (message?.type === 'reader') {
-    takeCompiledReader(message.module);
-    return;
+  switch (message?.type) {
+    case 'reader':
+      takeCompiledReader(message.module);
+      return;
+    case 'stream': {
+      stream?.stop();
+      const replies = message.replies;
+      const own = new StreamPipeline<VideoFrame>({
+        frames: message.frames,
+        settings: message.settings,
+        read: (frame) => readVideoFrame(frame),
+        analyse: (data) => handleFrameMessage(data),
+        reply: (m) => replies.postMessage(m),
+      });
+      stream = own;
+      // Not awaited: the inbox goes on taking settings while the stream runs.
+      void own.done.then(() => {
+        if (stream === own) stream = undefined;
+        replies.close();
+      });
+      return;
+    }
+    case 'settings':
+      stream?.update(message.settings);
+      return;
+    case 'end-stream':
+      stream?.stop();
+      return;
   }
   const data = message?.type === 'frame' ? message.data : undefined;
   const replyTo = data?.replyTo;
