@@ -659,7 +659,6 @@ async function main(): Promise<void> {
       ]);
     }
     console.log(table(heapRows));
-    const results = browserRuns.map((b) => b.result);
     const foreign = requests.filter((u) => !u.startsWith(origin));
     const wasm = requests.filter((u) => u.endsWith('.wasm'));
     console.log(
