@@ -51,6 +51,8 @@ const { values: args } = parseArgs({
     trials: { type: 'string', default: '10' },
     // Seconds of scanning per browser run; a shift's memory record takes --duration 600.
     duration: { type: 'string', default: '60' },
+    // One browser run alone, by its label in the table ("barcode mode, no code in view (worker)").
+    only: { type: 'string' },
   },
 });
 const runs = Number(args.runs);
@@ -389,11 +391,17 @@ async function workerHeapProbe(cdp: Cdp): Promise<() => Promise<number | undefin
   };
 }
 
+// Frames read in the worker (Chromium's path) and, for comparison, the fallback that reads them on the page.
 const scenarios = [
-  { name: 'quor mode, label in view', mode: 'quor', label: true },
-  { name: 'barcode mode, label in view', mode: 'barcode', label: true },
-  { name: 'barcode mode, no code in view', mode: 'barcode', label: false },
+  { name: 'quor mode, label in view', mode: 'quor', label: true, path: 'worker' },
+  { name: 'quor mode, label in view', mode: 'quor', label: true, path: 'page' },
+  { name: 'barcode mode, label in view', mode: 'barcode', label: true, path: 'worker' },
+  { name: 'barcode mode, no code in view', mode: 'barcode', label: false, path: 'worker' },
+  { name: 'barcode mode, no code in view', mode: 'barcode', label: false, path: 'page' },
 ] as const;
+
+const labelOf = (c: (typeof scenarios)[number]) => `${c.name} (${c.path})`;
+const only = args.only;
 
 async function blankVideo(file: string): Promise<void> {
   const frame = composeFrame(
@@ -439,8 +447,8 @@ async function browserBench(durationMs: number): Promise<BrowserBench> {
   const requests: string[] = [];
   const out: BrowserRun[] = [];
   try {
-    for (const scenario of scenarios) {
-      const video = join(work, `${scenario.mode}-${scenario.label}.y4m`);
+    for (const scenario of scenarios.filter((c) => !only || labelOf(c) === only)) {
+      const video = join(work, `${scenario.mode}-${scenario.label}-${scenario.path}.y4m`);
       if (!scenario.label) await blankVideo(video);
       else
         await makeLabelVideo(
@@ -470,11 +478,14 @@ async function browserBench(durationMs: number): Promise<BrowserBench> {
         await page.goto(origin);
         await page.waitForFunction(() => 'benchRun' in globalThis);
         type BenchWindow = {
-          benchOpen(mode: string): Promise<void>;
+          benchOpen(mode: string, path: string): Promise<void>;
           benchRun(durationMs: number): Promise<BrowserBenchResult>;
           benchClose(): Promise<void>;
         };
-        await page.evaluate((m) => (globalThis as unknown as BenchWindow).benchOpen(m), scenario.mode);
+        await page.evaluate(([m, p]) => (globalThis as unknown as BenchWindow).benchOpen(m, p), [
+          scenario.mode,
+          scenario.path,
+        ] as const);
         // The renderer's own account of its main thread: every task, the preview and dropped frames included.
         await cdp.send('Performance.enable');
         await cdp.send('HeapProfiler.enable');
@@ -507,7 +518,7 @@ async function browserBench(durationMs: number): Promise<BrowserBench> {
         const taskMs = ((await taskSeconds()) - before) * 1000;
         await page.evaluate(() => (globalThis as unknown as BenchWindow).benchClose());
         out.push({
-          scenario: scenario.name,
+          scenario: labelOf(scenario),
           result,
           taskMsPerFrame: taskMs / Math.max(1, result.analysed),
           busyShare: taskMs / wall,
@@ -633,7 +644,7 @@ async function main(): Promise<void> {
       const ours = r.callbackMs.map((c, k) => c + (r.postMs[k] ?? 0));
       out.push([
         scenario,
-        `${r.frameFormat} ${r.frameSize} via ${r.framePath}`,
+        r.frameFormat ? `${r.frameFormat} ${r.frameSize}, ${r.framePath}` : r.framePath,
         String(r.analysed),
         String(r.detections),
         ours.length ? fmt(median(ours)) : '-',
@@ -665,7 +676,10 @@ async function main(): Promise<void> {
       `\nRequests: ${requests.length}, all from ${origin}: ${foreign.length === 0 ? 'yes' : `no (${foreign.join(', ')})`}`,
     );
     console.log(`Reader module fetched from: ${wasm.join(', ') || 'nowhere'}`);
-    if (foreign.length > 0 || browserRuns.some((b, i) => (b.result.detections === 0) === scenarios[i]!.label))
+    if (
+      foreign.length > 0 ||
+      browserRuns.some((b) => (b.result.detections === 0) === !b.scenario.includes('no code'))
+    )
       process.exitCode = 1;
   }
 }

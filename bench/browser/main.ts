@@ -2,6 +2,7 @@
 // analysed frame (reading the frame and handing it to the worker) against the worker's round trip.
 import { type CameraFrame, openCamera, startImageStream } from '../../src/platform/camera';
 import { FramePipeline } from '../../src/scanner/kit/frame-pipeline';
+import { moveFramesToWorker } from '../../src/scanner/kit/frame-source';
 import { IsolateUtils } from '../../src/scanner/kit/isolate-utils';
 import { ScanCodeMode } from '../../src/scanner/kit/scan-code-mode';
 import type { ScanReply } from '../../src/scanner/worker/scan-messages';
@@ -37,7 +38,7 @@ interface Session {
 let session: Session | undefined;
 
 /** Opens camera and worker; the measured part is `benchRun`, so that start-up stays out of the figures. */
-async function benchOpen(modeName: string): Promise<void> {
+async function benchOpen(modeName: string, pathName: 'worker' | 'page'): Promise<void> {
   const mode = modeName === 'quor' ? ScanCodeMode.quor : ScanCodeMode.barcode;
   const video = document.getElementById('preview') as HTMLVideoElement;
   const isolate = new IsolateUtils();
@@ -48,7 +49,7 @@ async function benchOpen(modeName: string): Promise<void> {
 
   const result: BrowserBenchResult = {
     mode: modeName,
-    framePath: 'MediaStreamTrackProcessor' in globalThis ? 'MediaStreamTrackProcessor' : 'video element',
+    framePath: '',
     frameFormat: '',
     frameSize: '',
     analysed: 0,
@@ -105,25 +106,49 @@ async function benchOpen(modeName: string): Promise<void> {
     tempDir: () => '/tmp',
   });
 
-  const stream = startImageStream(controller, video, (frame: CameraFrame) => {
-    const accepted = performance.now();
-    const timed: CameraFrame = {
-      width: frame.width,
-      height: frame.height,
-      read: () => {
-        const reading = frame.read();
-        reading
-          .then(() => {
-            if (measuring) result.readMs.push(performance.now() - accepted);
-          })
-          .catch(() => {});
-        return reading;
-      },
-    };
-    const t0 = performance.now();
-    const taken = pipeline.processCameraImage(timed);
-    if (taken && measuring) result.callbackMs.push(performance.now() - t0);
-  });
+  const settings = {
+    mode,
+    cropFraction: mode === ScanCodeMode.quor ? 0.2 : 0.4,
+    framePause: 500,
+    detectionPause: 3000,
+    scratchPath: '/tmp/temp.jpg',
+  };
+  // The worker reads and gates the frames itself; this side only takes its replies.
+  const moved =
+    pathName === 'worker'
+      ? moveFramesToWorker(controller, isolate, settings, ({ reply }) => {
+          const t0 = performance.now();
+          onReply(reply);
+          if (measuring) result.callbackMs.push(performance.now() - t0);
+        })
+      : undefined;
+  if (moved) {
+    result.framePath = 'stream moved to the worker';
+  } else {
+    result.framePath =
+      'MediaStreamTrackProcessor' in globalThis ? 'page: MediaStreamTrackProcessor' : 'page: video element';
+  }
+  const stream =
+    moved ??
+    startImageStream(controller, video, (frame: CameraFrame) => {
+      const accepted = performance.now();
+      const timed: CameraFrame = {
+        width: frame.width,
+        height: frame.height,
+        read: () => {
+          const reading = frame.read();
+          reading
+            .then(() => {
+              if (measuring) result.readMs.push(performance.now() - accepted);
+            })
+            .catch(() => {});
+          return reading;
+        },
+      };
+      const t0 = performance.now();
+      const taken = pipeline.processCameraImage(timed);
+      if (taken && measuring) result.callbackMs.push(performance.now() - t0);
+    });
 
   session = {
     run(durationMs) {
