@@ -206,6 +206,11 @@ export async function blinkingLabelVideo(file: string, cycleS = 6, labelS = 2, f
 // In the page: marks "label:in" at the first preview frame showing the label after a plain one (the centre
 // of the picture turns from grey noise to black and white), and "card" when a product card appears.
 const labelWatch = () => {
+  const long: { at: number; ms: number }[] = [];
+  (globalThis as { benchLongTasks?: typeof long }).benchLongTasks = long;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) long.push({ at: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
   const probe = document.createElement('canvas');
   probe.width = probe.height = 24;
   const context = probe.getContext('2d', { willReadFrequently: true })!;
@@ -251,10 +256,23 @@ const labelWatch = () => {
   }).observe(document, { childList: true, subtree: true });
 };
 
+export interface LabelFigures {
+  latencies: number[];
+  /** Tasks over 50 ms from the first reply to the end, the product look-ups and cards included. */
+  longTasks: { at: number; ms: number }[];
+  scanningMs: number;
+}
+
 /** Label in view to product card: `trials` times the label comes into view with the product list empty. */
-export async function labelToCardBench(server: AppServer, video: string, trials: number): Promise<number[]> {
+export async function labelToCardBench(
+  server: AppServer,
+  video: string,
+  trials: number,
+): Promise<LabelFigures> {
   const browser = await launchWithCamera(video);
   const latencies: number[] = [];
+  let longTasks: { at: number; ms: number }[] = [];
+  let scanningMs = 0;
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     await page.addInitScript('globalThis.__name = (f) => f');
@@ -292,8 +310,13 @@ export async function labelToCardBench(server: AppServer, video: string, trials:
       );
       latencies.push((await lastMark('card')) - shownAt);
     }
+    const since = await lastMark('scanner:first-reply');
+    ({ longTasks, scanningMs } = await page.evaluate((t) => {
+      const all = (globalThis as { benchLongTasks?: { at: number; ms: number }[] }).benchLongTasks ?? [];
+      return { longTasks: all.filter((e) => e.at >= t), scanningMs: performance.now() - t };
+    }, since));
   } finally {
     await browser.close();
   }
-  return latencies;
+  return { latencies, longTasks, scanningMs };
 }

@@ -574,12 +574,16 @@ async function appBench(): Promise<void> {
     console.log();
     const blinking = join(server.work, 'blinking.y4m');
     await blinkingLabelVideo(blinking);
-    const latencies = await labelToCardBench(server, blinking, trials);
+    const { latencies, longTasks, scanningMs } = await labelToCardBench(server, blinking, trials);
     console.log(
       table([
         [`Label in view to product card, ${latencies.length} times (ms)`, 'median', 'worst'],
         ['stand-in code, quor mode, 10 frames a second', fmt(median(latencies)), fmt(Math.max(...latencies))],
       ]),
+    );
+    console.log(
+      `\nLong tasks in the app over ${(scanningMs / 1000).toFixed(0)} s of scanning with look-ups and cards: ${longTasks.length}` +
+        (longTasks.length ? ` (${longTasks.map((t) => `${fmt(t.ms)} ms`).join(', ')})` : ''),
     );
   } finally {
     await server.close();

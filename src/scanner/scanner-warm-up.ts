@@ -1,6 +1,8 @@
+import { prepareBeep } from '../platform/beep';
 import { prestartScanWorker } from './kit/isolate-utils';
 
-/** Starts the first camera view's decoding worker, which compiles the reader module as it starts. */
+/** Starts the first camera view's decoding worker (which compiles the reader module) and its beep. */
 export function warmUpScanner(): void {
   prestartScanWorker();
+  prepareBeep();
 }

@@ -31,7 +31,7 @@ export interface SignInData {
  * How long the check mark plays before the signed-in flag is set. Short: the scanner behind it is what the
  * user waits for, and it starts only with the home shell.
  */
-export const SUCCESS_ANIMATION_MS = 250;
+export const SUCCESS_ANIMATION_MS = 200;
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
