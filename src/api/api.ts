@@ -49,13 +49,15 @@ export interface AddedProductItem {
 
 /**
  * The one item of `returnProducts`: keys in this order; `count` is the returned quantity negated. `comment`
- * carries the text that the reason "other" requires.
+ * carries the text that the reason "other" requires; `entryId` names the listed entry the goods come from,
+ * since a product may have been registered many times.
  */
 export interface ReturnedProductItem {
   productId: string | null;
   count: number;
   type_id: string | null;
   comment?: string;
+  entryId?: string;
 }
 
 function hasText(value: string | undefined): value is string {

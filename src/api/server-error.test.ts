@@ -34,6 +34,11 @@ describe('ServerError.localized', () => {
       'tooManyAttempts',
       'Too many sign-in attempts. Please wait a minute and try again.',
     ],
+    [
+      'a refused quantity (a return above what the entry holds)',
+      { count: 'Only 3 left' },
+      'Invalid quantity',
+    ],
     ['an empty list', [], 'Something went wrong...'],
     ['an empty object', {}, 'Something went wrong...'],
     ['a number', 404, 'Something went wrong...'],

@@ -8,10 +8,11 @@ import type { FlavorConfig } from '../core/flavor-config';
 import { loadingOverlay } from '../core/loading-overlay';
 import { errorText, initLogs, Level, Logger, quorLogger, setAppLoggerName } from '../core/logger';
 import { LocalizationContext, S } from '../l10n/messages';
-import { NavigatorOutlet } from '../navigation/navigator';
+import { directRoutes, NavigatorOutlet } from '../navigation/navigator';
 import { ApiScope } from '../state/api-scope';
 import { appStore, PrefKeys } from '../state/app-store';
-import { openPreferences, StorageService } from '../state/storage-service';
+import { restoreCollectedProducts } from '../state/collected-batch';
+import { preferences, StorageService } from '../state/storage-service';
 import { parseLocale } from '../ui/extensions';
 import { applyThemeMode } from './app-theme';
 import { LoadingOverlayHost } from './loading-overlay-host';
@@ -41,7 +42,7 @@ async function restoreBool(
   await step(`restore ${key}`, async () => {
     let value = current;
     try {
-      value = await (await openPreferences()).getBool(key, current);
+      value = await (await preferences()).getBool(key, current);
     } finally {
       await apply(value);
     }
@@ -52,9 +53,9 @@ async function restoreBool(
 export async function initializeSharedPrefs(): Promise<void> {
   // Loading the token sets the signed-in flag through these.
   wireSessionHooks();
-  await step('open preferences', () => openPreferences());
-  await step('storage service', () => StorageService.getInstance());
+  await step('open preferences', () => StorageService.getInstance());
   await step('load token', () => TokenStore.loadToken());
+  await step('restore collected products', () => restoreCollectedProducts());
   await restoreBool(PrefKeys.isManager, appStore.isManager, (v) => appStore.toggleManager(v));
   await restoreBool(PrefKeys.isDarkModeOn, appStore.isDarkModeOn, (v) => appStore.toggleDarkMode(v));
   await restoreBool(PrefKeys.isNotificationsOn, appStore.isNotificationsOn, (v) =>
@@ -63,7 +64,7 @@ export async function initializeSharedPrefs(): Promise<void> {
   await step(`restore ${PrefKeys.zoom}`, async () => {
     let value = appStore.zoomScale;
     try {
-      value = await (await openPreferences()).getDouble(PrefKeys.zoom, value);
+      value = await (await preferences()).getDouble(PrefKeys.zoom, value);
     } finally {
       await appStore.setZoomScale(value);
     }
@@ -86,9 +87,19 @@ export function initializeLoadingOverlay(): void {
   loadingOverlay.dismissOnTap = false;
 }
 
-// The route stack lives in memory: a reload on an inner route starts again from the first one.
+/** The route the page was loaded at, opened over the first one once the navigator is ready. */
+let startRoute: string | undefined;
+
+/**
+ * The route stack lives in memory, so a load always starts from the first route. A signed-in user's address
+ * of a screen that needs no argument (a bookmark, a typed address, a reload) is opened over it; any other
+ * address, and every address before sign-in, just starts from the first route.
+ */
 function startAtInitialRoute(initialRoute: string): void {
-  if (typeof window === 'undefined' || window.location.pathname === initialRoute) return;
+  if (typeof window === 'undefined') return;
+  const path = window.location.pathname;
+  startRoute = appStore.isUserLoggedIn && directRoutes.has(path) ? path : undefined;
+  if (path === initialRoute) return;
   window.history.replaceState(null, '', initialRoute + window.location.search);
 }
 
@@ -111,7 +122,11 @@ export const MyApp = observer(function MyApp(): ReactNode {
     <LocalizationContext.Provider value={texts}>
       <IonApp>
         <IonReactRouter>
-          <NavigatorOutlet routes={config?.routes ?? []} initialRoute={config?.initialRoute ?? '/'} />
+          <NavigatorOutlet
+            routes={config?.routes ?? []}
+            initialRoute={config?.initialRoute ?? '/'}
+            openOnStart={startRoute}
+          />
         </IonReactRouter>
         <SnackbarHost />
       </IonApp>

@@ -51,12 +51,12 @@ const routes: RouteEntry[] = ['/', '/a', '/b', '/c'].map((name) => ({
   component: () => <Screen name={name} />,
 }));
 
-function renderApp() {
+function renderApp(openOnStart?: string) {
   return render(
     <IonApp>
       <IonReactMemoryRouter initialEntries={['/']}>
         <Probe />
-        <NavigatorOutlet routes={routes} initialRoute="/" />
+        <NavigatorOutlet routes={routes} initialRoute="/" openOnStart={openOnStart} />
       </IonReactMemoryRouter>
     </IonApp>,
   );
@@ -209,5 +209,17 @@ describe('navigator', () => {
     });
     await expect(result).resolves.toBeUndefined();
     expect(appNavigator.currentRoute()).toBe('/');
+  });
+
+  it('opens the address a page was loaded at over the first route, and back leads to the first route', async () => {
+    renderApp('/b');
+    await shows('/b');
+    expect(appNavigator.canPop()).toBe(true);
+    await userEvent.click(
+      screen.getByText('screen /b').closest('.ion-page')!.querySelector('ion-back-button')!,
+    );
+    await shows('/');
+    await gone('/b');
+    expect(appNavigator.canPop()).toBe(false);
   });
 });

@@ -13,7 +13,7 @@ import {
 } from './route-names';
 
 export { withName } from './navigator-model';
-export type { RouteArgument, RouteName, RouteResult } from './route-names';
+export { directRoutes, type RouteArgument, type RouteName, type RouteResult } from './route-names';
 
 /** Named-route navigation, checked against the route table's types: the arguments live in memory. */
 export interface Navigator {
@@ -109,9 +109,11 @@ function outletPath(name: string, initialRoute: string): string {
 function NavigatorSync({
   initialRoute,
   routes,
+  openOnStart,
 }: {
   initialRoute: string;
   routes: readonly RouteEntry[];
+  openOnStart?: string;
 }): null {
   const navigate = useNavigate();
   const location = useLocation();
@@ -137,6 +139,13 @@ function NavigatorSync({
     model.onLocation(location);
   }, [location]);
   useEffect(() => () => model.detach(), []);
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current || openOnStart === undefined || openOnStart === initialRoute) return;
+    opened.current = true;
+    // Over the first route, so that back leads to it as after any other opening.
+    void model.pushNamed(openOnStart);
+  }, [openOnStart, initialRoute]);
   return null;
 }
 
@@ -144,13 +153,16 @@ function NavigatorSync({
 export function NavigatorOutlet({
   routes,
   initialRoute,
+  openOnStart,
 }: {
   routes: readonly RouteEntry[];
   initialRoute: string;
+  /** A route opened over the first one as soon as the navigator is ready (the address the page was loaded at). */
+  openOnStart?: string;
 }): ReactNode {
   return (
     <>
-      <NavigatorSync initialRoute={initialRoute} routes={routes} />
+      <NavigatorSync initialRoute={initialRoute} routes={routes} openOnStart={openOnStart} />
       <IonRouterOutlet>
         {routes.map((route) => (
           <Route

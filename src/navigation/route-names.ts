@@ -32,6 +32,23 @@ export type RouteResult<N extends RouteName> = RouteMap[N]['result'];
 export type RouteArguments<N extends RouteName> =
   RouteArgument<N> extends undefined ? [] : [argument: RouteArgument<N>];
 
+type RouteWithoutArgument = { [N in RouteName]: RouteArgument<N> extends undefined ? N : never }[RouteName];
+
+/**
+ * Routes a typed or bookmarked address may open over the home shell: those that need no argument, apart
+ * from the ones the landing view shows in place.
+ */
+export const directRoutes: ReadonlySet<string> = new Set<RouteWithoutArgument>([
+  '/payed_codes',
+  '/returned_codes',
+  '/products',
+  '/onboarding',
+  '/profile',
+  '/qr_scanner',
+  '/scanner',
+  '/settings',
+] satisfies Exclude<RouteWithoutArgument, '/' | '/auth' | '/home'>[]);
+
 const nothing = (value: unknown): value is undefined => value === undefined;
 
 /**

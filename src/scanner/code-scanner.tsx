@@ -41,7 +41,7 @@ export const CodeScanner = observer(function CodeScanner({
   showModeTabs,
   mode: fixedMode,
 }: CodeScannerProps) {
-  const s = S.current;
+  const s = S.useOf();
   const [timedOut, setTimedOut] = useState(false);
   const [controller, setController] = useState<CameraController | undefined>();
   const [flashOn, setFlashOn] = useState(false);

@@ -1,8 +1,10 @@
 import { Product } from '../api/records';
 import { type AppStore, appStore } from './app-store';
+import { saveCollectedProducts } from './collected-batch';
 
 // The screens change the store's own list in place, which notifies no one: whoever calls these redraws
-// itself, and other screens see the change when they next draw. Only `clear` assigns a new list.
+// itself, and other screens see the change when they next draw. Only `clear` assigns a new list. Every
+// change of the store's own list is kept on the device at once.
 
 type ProductsHolder = Pick<AppStore, 'products'>;
 
@@ -20,6 +22,7 @@ export function collectProduct(
   product.scanType = scan.scanType;
   product.productCode = scan.productCode;
   products.push(product);
+  keep(store);
   return true;
 }
 
@@ -28,10 +31,22 @@ export function removeCollectedProduct(product: Product, store: ProductsHolder =
   const products = store.products;
   const index = products.indexOf(product);
   if (index >= 0) products.splice(index, 1);
+  keep(store);
   return products.length;
 }
 
 /** A new empty list, which every screen that reads the products redraws for. */
 export function clearCollectedProducts(store: ProductsHolder = appStore): void {
   store.products = [];
+  keep(store);
+}
+
+/** The quantity typed for a collected product, as the text of its field. */
+export function setCollectedCount(product: Product, count: string, store: ProductsHolder = appStore): void {
+  product.count = count;
+  keep(store);
+}
+
+function keep(store: ProductsHolder): void {
+  if (store === appStore) saveCollectedProducts();
 }

@@ -1,12 +1,3 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
 import { useRef } from 'react';
 import { errorText, quorLogger } from '../../core/logger';
 import { S } from '../../l10n/messages';
@@ -14,11 +5,12 @@ import { useNavigator } from '../../navigation/navigator';
 import { CodeScanner } from '../../scanner/code-scanner';
 import { type CodeMap, QuorCodeModel } from '../../scanner/kit/quorcode-model';
 import { ScanCodeMode } from '../../scanner/kit/scan-code-mode';
-import '../scanner-page/scanner-page.css';
+import { ScreenLayout } from '../../ui/screen-layout';
+import './qr-scanner-page.css';
 
 /** A plain barcode scanner that hands the first code it reads back to the screen that opened it. */
 export function QrScannerPage() {
-  const s = S.current;
+  const s = S.useOf();
   const navigator = useNavigator();
   const done = useRef(false);
 
@@ -37,27 +29,15 @@ export function QrScannerPage() {
   };
 
   return (
-    <IonPage className="scanner-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>{s.scannerPageBarcodeAppBarTitle}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={false}>
-        <div className="scanner-page__body">
-          <div className="scanner-page__scanner">
-            <CodeScanner
-              mode={ScanCodeMode.barcode}
-              showModeTabs={false}
-              showControls
-              onCode={onQuorCodeDetected}
-            />
-          </div>
-        </div>
-      </IonContent>
-    </IonPage>
+    <ScreenLayout title={s.scannerPageBarcodeAppBarTitle} maxWidth={null} scroll={false}>
+      <div className="qr-scanner-page__body">
+        <CodeScanner
+          mode={ScanCodeMode.barcode}
+          showModeTabs={false}
+          showControls
+          onCode={onQuorCodeDetected}
+        />
+      </div>
+    </ScreenLayout>
   );
 }

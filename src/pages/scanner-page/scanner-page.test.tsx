@@ -1,7 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../api/api';
 import type { Product } from '../../api/records';
 import { MAX_ANSWER_BYTES } from '../../api/rest-client';
@@ -22,11 +22,16 @@ import { warehouseFlavorConfig } from '../../core/flavor-config';
 import { loadingOverlay } from '../../core/loading-overlay';
 import { Level, Logger, type LogRecord } from '../../core/logger';
 import { S } from '../../l10n/messages';
+import { englishTexts } from '../../l10n/messages-en-us';
 import { setSecureStore } from '../../platform/secure-storage';
 import { codeResultToJson, nativeCodeToJson, QuorCodeModel } from '../../scanner/kit/quorcode-model';
 import { ApiScope } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
-import { passwordError, ScannerPage, ScannerPageLogic, SecurityDialog, viewSubTitle } from './scanner-page';
+import { markedTexts, render, renderWithTexts } from '../../test/texts-scope';
+import { ProductView } from '../../ui/display-texts';
+import { passwordError, ScannerPage, ScannerPageLogic, SecurityDialog } from './scanner-page';
+
+const { viewSubTitle } = ProductView;
 
 const products: Record<string, Product> = {
   QA100001: {
@@ -473,6 +478,27 @@ describe('ScannerPage', () => {
     expect(screen.queryByText('Continue')).toBeNull();
   });
 
+  it('reads every text through its localization scope, so a new catalogue redraws all of it', async () => {
+    appStore.flavorConfig = { ...warehouseFlavorConfig([]), baseUrl: server.baseUrl };
+    appStore.products = [{ id: 'p1', name: 'Oil' }];
+    renderWithTexts(
+      <ApiScope>
+        <ScannerPage />
+      </ApiScope>,
+      markedTexts('» '),
+    );
+    // jsdom has no worker thread: the camera view fails, and its failure texts are on screen too.
+    expect(await screen.findByText('» The camera is not available.')).toBeTruthy();
+    for (const text of ['» Quor Scan', '» Continue', '» Try again'])
+      expect(screen.getByText(text)).toBeTruthy();
+    for (const name of ['» Enter Code', '» Remove product'])
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    for (const text of new Set(Object.values(englishTexts))) {
+      expect(screen.queryByText(text)).toBeNull();
+      expect(screen.queryByLabelText(text)).toBeNull();
+    }
+  });
+
   it('draws at most a few hundred characters of a huge name and code', () => {
     appStore.products = [{ id: 'p', name: 'N'.repeat(1_000_000), serie: 'S'.repeat(1_000_000) }];
     renderPage();
@@ -491,5 +517,42 @@ describe('ScannerPage', () => {
     expect(await screen.findByText('Sparkling Spring Water', {}, { timeout: 3000 })).toBeTruthy();
     expect(screen.getByText('Continue')).toBeTruthy();
     expect(bodyOf(server.requests[0]!)).toEqual({ scanType: 1, productCode: 'QA100002' });
+  });
+});
+
+describe('ScannerPage: a hardware scanner', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { name: 'a burst with no text field focused', inField: false, gap: 10, looked: ['QA100002'] },
+    { name: 'slow typing', inField: false, gap: 80, looked: [] },
+    { name: 'a burst into the focused quantity field', inField: true, gap: 10, looked: [] },
+  ])('$name → looked up: $looked', async ({ inField, gap, looked }) => {
+    appStore.products = [{ id: 'prd-olive-oil', name: 'Cold-Pressed Olive Oil', count: '1' }];
+    appStore.flavorConfig = { ...warehouseFlavorConfig([]), baseUrl: server.baseUrl };
+    render(
+      <ApiScope>
+        <ScannerPage />
+      </ApiScope>,
+    );
+    const quantity = await screen.findByRole('textbox', { name: 'Quantity' });
+    if (inField) quantity.focus();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const target = document.activeElement ?? document.body;
+    let ending = true;
+    for (const key of [...'QA100002', 'Enter']) {
+      vi.setSystemTime(Date.now() + gap);
+      ending = fireEvent.keyDown(target, { key });
+    }
+    // Taken: the Enter goes no further. The look-up follows the typed code's 300 ms.
+    expect(ending).toBe(looked.length === 0);
+    if (looked.length > 0) {
+      expect(await screen.findByText('Sparkling Spring Water', {}, { timeout: 3000 })).toBeTruthy();
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 600));
+    }
+    expect(server.requests.map((r) => bodyOf(r))).toEqual(
+      looked.map((productCode) => ({ scanType: 1, productCode })),
+    );
   });
 });

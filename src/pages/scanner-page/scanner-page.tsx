@@ -1,14 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { helpCircleOutline, key, trash } from 'ionicons/icons';
+import { IonButton, IonIcon } from '@ionic/react';
+import { helpCircleOutline, key } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { type ApiResponse, isSuccessful } from '../../api/api';
@@ -19,11 +10,17 @@ import { errorText, quorLogger } from '../../core/logger';
 import { S } from '../../l10n/messages';
 import { useNavigator } from '../../navigation/navigator';
 import { CodeScanner } from '../../scanner/code-scanner';
-import { closeKeyboard, enterCodeWidget, FocusNode, ScannerDialog } from '../../scanner/enter-code';
+import { enterCodeWidget, FocusNode } from '../../scanner/enter-code';
+import { isTextEntry, listenForKeyBursts } from '../../scanner/key-burst';
 import { type CodeMap, QuorCodeModel, ScanType } from '../../scanner/kit/quorcode-model';
+import { closeKeyboard, DialogField, ScannerDialog } from '../../scanner/scanner-dialog';
 import { useApi } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
-import { CodeTextField, digitsOnly, NetworkImage, noLeadingZeros } from '../../ui/app-widget';
+import { collectProduct, removeCollectedProduct, setCollectedCount } from '../../state/collected-products';
+import { CodeTextField } from '../../ui/app-widget';
+import { ProductCard } from '../../ui/product-card';
+import { ScreenLayout } from '../../ui/screen-layout';
+import { QUANTITY_MAX_LENGTH, quantityFormatters } from '../../ui/validators';
 import './scanner-page.css';
 
 const TYPED_CODE_DELAY_MS = 300;
@@ -31,20 +28,8 @@ const TYPED_CODE_DELAY_MS = 300;
 const PROCESSING_HOLD_MS = 2000;
 const FOCUS_SETTLE_MS = 500;
 
-/** A real in its shortest form that reads back to the same value, always with a fractional part (2 → "2.0"). */
-export function realText(value: number): string {
-  return Number.isInteger(value) ? value.toFixed(1) : String(value);
-}
-
-/** Volume and unit, then series and code. */
-export function viewSubTitle(product: Product): string {
-  const volume = product.volume === undefined ? '' : realText(product.volume);
-  return `${volume} ${product.volumeUnit ?? ''}\n${product.serie ?? ''}${product.code ?? ''}`;
-}
-
 /** The security dialog's check of the typed password against the one the code itself carries. */
-export function passwordError(text: string, model: QuorCodeModel): string | undefined {
-  const s = S.current;
+export function passwordError(text: string, model: QuorCodeModel, s: S = S.current): string | undefined {
   if (text.length === 0) return s.scannerPagePasswordFieldValidationEmpty;
   if (text !== model.password) return s.scannerPagePasswordFieldValidationIncorrect;
   return undefined;
@@ -114,10 +99,8 @@ export class ScannerPageLogic {
         if (products.some((p) => Product.equals(p, product))) {
           loadingOverlay.showInfo(s.scannerPageErrorProductAlreadyAdded);
         } else {
-          product.scanType = scanKind;
-          product.productCode = content;
           // In place: the list notifies no one, so this screen redraws itself.
-          products.push(product);
+          collectProduct(product, { scanType: scanKind, productCode: content });
           loadingOverlay.showSuccess(s.scannerPageProductAdded);
           this.host.redraw();
         }
@@ -149,7 +132,7 @@ export function SecurityDialog({
   onPassed,
   onCancelled,
 }: SecurityDialogProps) {
-  const s = S.current;
+  const s = S.useOf();
   const [error, setError] = useState<string | undefined>();
   const input = useRef<HTMLInputElement>(null);
 
@@ -158,7 +141,7 @@ export function SecurityDialog({
   }, []);
 
   const save = () => {
-    const failure = passwordError(password, model);
+    const failure = passwordError(password, model, s);
     setError(failure);
     if (failure) return;
     closeKeyboard();
@@ -187,75 +170,21 @@ export function SecurityDialog({
         </>
       }
     >
-      <label className={`scanner-field${error ? ' scanner-field--error' : ''}`}>
-        <span className="scanner-field__label">{s.scannerPagePasswordFieldPlaceholder}</span>
-        <input
-          ref={input}
-          className="scanner-field__input"
-          type="password"
-          autoComplete="off"
-          enterKeyHint="done"
-          aria-invalid={error !== undefined}
-          value={password}
-          onChange={(e) => {
-            onPasswordChange(e.target.value);
-            if (error) setError(undefined);
-          }}
-        />
-        {error && (
-          <span className="scanner-field__error" role="alert">
-            {error}
-          </span>
-        )}
-      </label>
+      <DialogField
+        label={s.scannerPagePasswordFieldPlaceholder}
+        labelAbove
+        error={error}
+        inputRef={input}
+        type="password"
+        autoComplete="off"
+        enterKeyHint="done"
+        value={password}
+        onChange={(e) => {
+          onPasswordChange(e.target.value);
+          if (error) setError(undefined);
+        }}
+      />
     </ScannerDialog>
-  );
-}
-
-interface ProductCardProps {
-  product: Product;
-  onRemove: (product: Product) => void;
-}
-
-// The card shows two lines of each text at most, but the browser lays out all of a text however it is
-// clamped: a name of a million characters would hold the screen for a second.
-const CARD_TEXT_CHARS = 300;
-
-function clipped(text: string): string {
-  return text.length <= CARD_TEXT_CHARS ? text : `${text.slice(0, CARD_TEXT_CHARS - 1)}…`;
-}
-
-function ProductCard({ product, onRemove }: ProductCardProps) {
-  const s = S.current;
-  return (
-    <div className="scanned-product-card">
-      <div className="scanned-product-card__image">
-        <NetworkImage url={product.productMainImage ?? ''} width={56} height={56} />
-      </div>
-      <div className="scanned-product-card__text">
-        <div className="scanned-product-card__title">{clipped(product.name ?? '')}</div>
-        <div className="scanned-product-card__subtitle">{clipped(viewSubTitle(product))}</div>
-        <CodeTextField
-          label="Quantity"
-          enabled
-          maxLength={9}
-          keyboardType="number"
-          inputFormatters={[digitsOnly, noLeadingZeros]}
-          value={product.count ?? ''}
-          onChanged={(text: string) => {
-            product.count = text;
-          }}
-        />
-      </div>
-      <button
-        type="button"
-        className="scanned-product-card__remove"
-        aria-label={s.scannerPageRemoveProductButton}
-        onClick={() => onRemove(product)}
-      >
-        <IonIcon icon={trash} aria-hidden="true" />
-      </button>
-    </div>
   );
 }
 
@@ -269,7 +198,7 @@ function isInteractive(target: EventTarget): boolean {
 
 /** The warehouse worker's main screen: scan or type codes and collect the products they stand for. */
 export const ScannerPage = observer(function ScannerPage() {
-  const s = S.current;
+  const s = S.useOf();
   const api = useApi();
   const navigator = useNavigator();
   const [, setTick] = useState(0);
@@ -321,51 +250,73 @@ export const ScannerPage = observer(function ScannerPage() {
   };
 
   const removeProduct = (product: Product) => {
-    const products = appStore.products;
-    const index = products.indexOf(product);
-    if (index >= 0) products.splice(index, 1);
+    removeCollectedProduct(product);
     redraw();
   };
+
+  // A hardware scanner's burst, with no text field to take it, is a typed code; the camera's gate and the
+  // dialogs are left alone.
+  const listening = showScanner && securityModel === undefined;
+  useEffect(() => {
+    if (!listening) return;
+    return listenForKeyBursts((code) => {
+      if (isTextEntry(document.activeElement)) return false;
+      const text = code.trim();
+      if (text.length === 0) return false;
+      void logic.sendCodeAction(text);
+      return true;
+    });
+  }, [listening, logic]);
 
   const products = appStore.products;
   const last = products.length > 0 ? products[products.length - 1] : undefined;
 
   return (
-    <IonPage className="scanner-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{s.scannerPageQuorAppBarTitle}</IonTitle>
-          <IonButtons slot="end">
-            {enterCodeWidget(focusNode, logic.sendCodeAction)}
-            <IonButton aria-label={s.scannerPageHelpButton} onClick={() => void openCovering('/onboarding')}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} className="scanner-page__help-icon" />
+    <ScreenLayout
+      className="scanner-page"
+      title={s.scannerPageQuorAppBarTitle}
+      maxWidth={null}
+      scroll={false}
+      actions={
+        <>
+          {enterCodeWidget(focusNode, logic.sendCodeAction)}
+          <IonButton aria-label={s.scannerPageHelpButton} onClick={() => void openCovering('/onboarding')}>
+            <IonIcon slot="icon-only" icon={helpCircleOutline} className="scanner-page__help-icon" />
+          </IonButton>
+        </>
+      }
+    >
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap beside the controls only closes the keyboard */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
+      <div className="scanner-page__body" onClick={onBodyClick}>
+        {showScanner && !codeFieldFocused && (
+          <div className="scanner-page__scanner">
+            <CodeScanner onCode={logic.onQuorCodeReceived} showModeTabs showControls />
+          </div>
+        )}
+        {last && (
+          <div className="scanner-page__bottom">
+            <ProductCard key={Product.hashKey(last)} product={last} onRemove={removeProduct}>
+              <CodeTextField
+                label="Quantity"
+                enabled
+                maxLength={QUANTITY_MAX_LENGTH}
+                keyboardType="number"
+                inputFormatters={quantityFormatters}
+                value={last.count ?? ''}
+                onChanged={(text: string) => setCollectedCount(last, text)}
+              />
+            </ProductCard>
+            <IonButton
+              expand="block"
+              className="scanner-page__continue"
+              onClick={() => void openCovering('/products')}
+            >
+              {s.continueBtn}
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={false}>
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap beside the controls only closes the keyboard */}
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
-        <div className="scanner-page__body" onClick={onBodyClick}>
-          {showScanner && !codeFieldFocused && (
-            <div className="scanner-page__scanner">
-              <CodeScanner onCode={logic.onQuorCodeReceived} showModeTabs showControls />
-            </div>
-          )}
-          {last && (
-            <div className="scanner-page__bottom">
-              <ProductCard key={Product.hashKey(last)} product={last} onRemove={removeProduct} />
-              <IonButton
-                expand="block"
-                className="scanner-page__continue"
-                onClick={() => void openCovering('/products')}
-              >
-                {s.continueBtn}
-              </IonButton>
-            </div>
-          )}
-        </div>
-      </IonContent>
+          </div>
+        )}
+      </div>
       {securityModel && (
         <SecurityDialog
           model={securityModel}
@@ -381,6 +332,6 @@ export const ScannerPage = observer(function ScannerPage() {
           }}
         />
       )}
-    </IonPage>
+    </ScreenLayout>
   );
 });

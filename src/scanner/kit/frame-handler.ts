@@ -1,4 +1,5 @@
 import { errorReply, type IsolateData, type ScanReply } from '../worker/scan-messages';
+import { assertFrameSize } from './frame-size';
 import { convertImage, cropSizeOf } from './image-converter';
 import { QuorKit } from './quor-kit';
 import { ScanCodeMode } from './scan-code-mode';
@@ -22,9 +23,7 @@ export async function handleFrameMessage(
     const image = data.cameraImage;
     if (!image) throw new TypeError('The message carries no frame');
     const { width, height } = image;
-    if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
-      throw new RangeError(`Bad frame size ${width}x${height}`);
-    }
+    assertFrameSize(width, height);
     const luma = convertImage(image);
     const cropSize = cropSizeOf(width, height, data.cropFraction);
     // The reader trusts its arguments: a short buffer would make it read past the frame.

@@ -1,11 +1,10 @@
-import { errorText, Logger } from '../../core/log-core';
+import { errorText } from '../../core/log-core';
 import type { CameraFrame } from '../../platform/camera';
 import type { IsolateData, ScanReply } from '../worker/scan-messages';
+import { kitLog as log } from './kit-logger';
 import { Code, ZCode } from './quorcode-model';
 import type { CodeResult, NativeCode } from './reader-records';
 import { ScanCodeMode } from './scan-code-mode';
-
-const log = Logger.get('QuorKit');
 
 /** The view's settings as they are when a frame is accepted; mode and crop fraction may change while open. */
 export interface FrameSettings {

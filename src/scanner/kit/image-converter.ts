@@ -1,7 +1,7 @@
-import { errorText, Logger } from '../../core/log-core';
+import { errorText } from '../../core/log-core';
 import type { CameraImage } from '../../platform/camera-image';
+import { kitLog as log } from './kit-logger';
 
-const log = Logger.get('QuorKit');
 const empty = new Uint8Array(0);
 
 /** Rounds to the nearest integer, halves away from zero (Math.round alone sends -2.5 to -2). */

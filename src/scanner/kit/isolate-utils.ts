@@ -8,9 +8,8 @@ import type {
   StreamSettings,
   WorkerAnnouncement,
 } from '../worker/scan-messages';
+import { kitLog as log } from './kit-logger';
 import { compiledReaderModule } from './reader-module';
-
-const log = Logger.get('QuorKit');
 
 /** What the view needs of a worker: `Worker` in the browser, a message port in tests. */
 export interface WorkerHandle {

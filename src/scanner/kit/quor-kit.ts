@@ -1,10 +1,10 @@
-import { errorText, Logger } from '../../core/log-core';
+import { errorText } from '../../core/log-core';
+import { kitLog as log } from './kit-logger';
 import { loadReaderLibrary, ReaderLibrary, type ReaderLibrarySource } from './reader-library';
 import type { CodeResult, NativeCode } from './reader-records';
 
 export type { CodeResult, NativeCode } from './reader-records';
 
-const log = Logger.get('QuorKit');
 const utf8 = new TextEncoder();
 
 function allocatePointer(lib: ReaderLibrary, bytes: Uint8Array): number {

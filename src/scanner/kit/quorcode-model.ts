@@ -68,10 +68,32 @@ export const Code = {
   contentString: (c: NativeCode): string => c.content,
 };
 
-/** The map the scanner component hands its host for every accepted camera reading. */
-export type CodeMap = Record<string, unknown>;
+/** A barcode reading as the scanner component hands it on. */
+export type BarcodeMap = {
+  isInvalid: boolean;
+  content: string;
+  type: ScanType;
+};
 
-export function codeResultToJson(r: CodeResult): CodeMap {
+/** A protective-code reading as the scanner component hands it on. */
+export type NativeCodeMap = {
+  isInvalid: boolean;
+  isProtected: boolean;
+  hasKey: boolean;
+  codeVersion: number;
+  password: string;
+  title: string;
+  content: string;
+  type: ScanType.camera;
+};
+
+/** The map the scanner component hands its host for every accepted camera reading. */
+export type CodeMap = BarcodeMap | NativeCodeMap;
+
+/** What `fromJson` reads: any JSON object; keys it does not know are ignored, wrong kinds refused. */
+export type CodeJson = Readonly<Record<string, unknown>>;
+
+export function codeResultToJson(r: CodeResult): BarcodeMap {
   return {
     isInvalid: ZCode.isInvalidBool(r),
     content: ZCode.textString(r),
@@ -79,7 +101,7 @@ export function codeResultToJson(r: CodeResult): CodeMap {
   };
 }
 
-export function nativeCodeToJson(c: NativeCode): CodeMap {
+export function nativeCodeToJson(c: NativeCode): NativeCodeMap {
   return {
     isInvalid: Code.isInvalidBool(c),
     isProtected: Code.isProtectedBool(c),
@@ -112,7 +134,7 @@ function kindOf(value: unknown): string {
   return `a ${typeof value}`;
 }
 
-function read<T>(map: CodeMap, key: string, accept: (v: unknown) => v is T, expected: string): T | null {
+function read<T>(map: CodeJson, key: string, accept: (v: unknown) => v is T, expected: string): T | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (!accept(value))
@@ -146,7 +168,7 @@ export class QuorCodeModel {
     this.type = fields.type ?? null;
   }
 
-  static fromJson(map: CodeMap): QuorCodeModel {
+  static fromJson(map: CodeJson): QuorCodeModel {
     const rawType = map.type;
     let type: ScanType | null = null;
     if (rawType !== undefined && rawType !== null) {
@@ -169,7 +191,7 @@ export class QuorCodeModel {
     });
   }
 
-  toJson(): CodeMap {
+  toJson(): Required<QuorCodeFields> {
     return {
       isInvalid: this.isInvalid,
       isProtected: this.isProtected,

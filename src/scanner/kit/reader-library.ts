@@ -9,6 +9,7 @@ import {
   type ZXingReadResult,
   type ZXingVector,
 } from 'zxing-wasm/reader';
+import { assertFrameSize } from './frame-size';
 import { type CodeResult, FormatFlag, type NativeCode } from './reader-records';
 import { decodeStandInCode } from './standin-code';
 
@@ -244,9 +245,7 @@ export class ReaderLibrary {
     cropSize: number,
     options: ZXingReaderOptions,
   ): Reading[] {
-    if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
-      throw new RangeError(`Bad frame size ${width}x${height}`);
-    }
+    assertFrameSize(width, height);
     if (framePtr <= 0 || framePtr + width * height > this.heap.length) {
       throw new RangeError('The frame lies outside the reader library heap');
     }

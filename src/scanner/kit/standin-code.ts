@@ -2,6 +2,8 @@
 // compact JSON. The vendor's reader is not available outside its own devices; this format lets development,
 // tests and demos exercise the same reader boundary. See docs/standin-code.md.
 
+import { fromBase64Url, toBase64Url } from '../../core/base64';
+
 export const STANDIN_PREFIX = 'QK1.';
 
 export interface StandInCode {
@@ -20,25 +22,6 @@ interface Wire {
   pw: string;
   t: string;
   c: string;
-}
-
-function toBase64Url(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-function fromBase64Url(text: string): Uint8Array | null {
-  if (!/^[A-Za-z0-9_-]*$/.test(text)) return null;
-  const padded = text.replace(/-/g, '+').replace(/_/g, '/') + '==='.slice((text.length + 3) % 4);
-  try {
-    const binary = atob(padded);
-    const out = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-    return out;
-  } catch {
-    return null;
-  }
 }
 
 export function encodeStandInCode(code: StandInCode): string {

@@ -1,11 +1,10 @@
 import { errorText, Logger } from '../../core/log-core';
 import { readVideoFrame } from '../../platform/video-frame';
 import { handleFrameMessage } from '../kit/frame-handler';
+import { kitLog as log } from '../kit/kit-logger';
 import { QuorKit } from '../kit/quor-kit';
 import { StreamPipeline } from '../kit/stream-pipeline';
 import { errorReply, type InboxMessage, type ScanReply, type WorkerAnnouncement } from './scan-messages';
-
-const log = Logger.get('QuorKit');
 
 /** What the worker needs of its global scope: a way to reach its starter. */
 export interface StarterPort {

@@ -20,7 +20,7 @@ import {
   noLeadingZeros,
   ProgressWidget,
   progressValue,
-} from './app-widget';
+} from '.';
 import { NetworkImagesList } from './carousel';
 
 async function nativeInput(label: string): Promise<HTMLInputElement> {

@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { Autoplay } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
-import { NetworkImage } from './app-widget';
-import './app-widget.css';
+import { NetworkImage } from './network-image';
+import './carousel.css';
 
 // Apart from the light widgets, so Swiper loads only with a screen that shows a carousel.
 const CAROUSEL_HEIGHT = 200;
@@ -27,7 +27,7 @@ export function NetworkImagesList({ urls }: { urls: readonly string[] }): ReactN
         {urls.map((address, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: an address may repeat, and the list keeps its order
           <SwiperSlide key={`${index}:${address}`} className="network-images-list__slide">
-            <NetworkImage url={address} width="100%" height={CAROUSEL_HEIGHT} urls={urls} fit="cover" />
+            <NetworkImage url={address} width="100%" height={CAROUSEL_HEIGHT} fit="cover" />
           </SwiperSlide>
         ))}
       </Swiper>

@@ -76,6 +76,14 @@ function PagedListViewImpl<T>({
   const entries = list.entries;
   const shown = visible ? entries.filter(visible) : entries;
   const canLoadMore = list.canLoadMore;
+  // Kept enabled while a page loads: disabling it mid-load leaves Ionic's element waiting for a completion
+  // it then ignores, and it never fires again. Each time it comes back after being off it is a new element,
+  // for the same reason.
+  const scrollEnabled = !list.isRefreshing && list.loadStatus !== 'noMore' && list.loadStatus !== 'failed';
+  const wasEnabled = useRef(scrollEnabled);
+  const scrollMount = useRef(0);
+  if (scrollEnabled && !wasEnabled.current) scrollMount.current += 1;
+  wasEnabled.current = scrollEnabled;
 
   // The infinite scroll fires on scrolling only: a page that does not fill the screen would never be followed.
   useEffect(() => {
@@ -145,8 +153,9 @@ function PagedListViewImpl<T>({
         {/* Ionic fires nothing for an infinite scroll of no height; the footer stays outside it, since a
             disabled one is not displayed at all. */}
         <IonInfiniteScroll
+          key={scrollMount.current}
           threshold={`${LOAD_THRESHOLD_PX}px`}
-          disabled={!canLoadMore}
+          disabled={!scrollEnabled}
           onIonInfinite={onInfinite}
         >
           <div className="paged-list__infinite" />
