@@ -1,6 +1,7 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { add, home, person } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { warmUp } from '../core/warm-up';
 import './home-page.css';
 import { NestedPage } from './nested-page';
 import { routeScreen } from './route-screens';
@@ -25,6 +26,8 @@ export const INITIAL_HOME_TAB = 1;
  */
 export function HomePage(): ReactNode {
   const [selected, setSelected] = useState(INITIAL_HOME_TAB);
+  // A start that is already signed in comes here first: the scanner gets ready while the shell draws.
+  useEffect(() => warmUp(), []);
   const _onItemTapped = useCallback((index: number) => setSelected(index), []);
   const tab = homeTabs[selected]!;
   const Screen = routeScreen(tab.route);

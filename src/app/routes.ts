@@ -32,6 +32,20 @@ const SettingsPage = lazyScreen(() =>
   import('../pages/settings-page/settings-page').then((m) => m.SettingsPage),
 );
 
+/**
+ * What a signed-in user meets first, the scanner tab, made ready ahead: its chunk, its decoding worker and
+ * the reader module. Idempotent; run when a sign-in starts and when the home shell draws.
+ */
+export function warmUpSignedIn(): void {
+  void ScannerPage.preload();
+  import('../scanner/scanner-warm-up').then(
+    (m) => m.warmUpScanner(),
+    () => {
+      // The camera view loads the same module when it opens and reports what fails then.
+    },
+  );
+}
+
 let table: readonly RouteEntry[] | undefined;
 
 /** The route table, built once. */

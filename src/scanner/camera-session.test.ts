@@ -8,7 +8,10 @@ import {
   type CameraViewState,
   type ScanIsolate,
 } from './camera-session';
+import type { FrameSettings } from './kit/frame-pipeline';
+import type { NativeCode } from './kit/reader-records';
 import { ScanCodeMode } from './kit/scan-code-mode';
+import type { StreamReply, StreamSettings } from './worker/scan-messages';
 
 // The session's own logic runs for real; camera, worker and page visibility are stood in for, each step
 // resolved by the test so that the orders that matter (a close during an opening) can be played out.
@@ -41,7 +44,7 @@ function controller() {
   } satisfies CameraController;
 }
 
-async function setUp() {
+async function setUp(moveFrames?: CameraSessionPlatform['moveFrames'], settings?: () => FrameSettings) {
   const workerStarts: Deferred<void>[] = [];
   const cameraOpens: Deferred<CameraController>[] = [];
   const isolate = {
@@ -74,6 +77,7 @@ async function setUp() {
     },
     getTemporaryDirectory: async () => '/tmp',
     createIsolate: () => isolate,
+    moveFrames,
     beep: () => {},
   };
   const states: CameraViewState['status'][] = [];
@@ -81,7 +85,9 @@ async function setUp() {
   const video = { srcObject: null as unknown, play: vi.fn(async () => {}) };
   const session = new CameraSession(
     {
-      settings: () => ({ mode: ScanCodeMode.quor, cropFraction: 0.2, framePause: 500, detectionPause: 3000 }),
+      settings:
+        settings ??
+        (() => ({ mode: ScanCodeMode.quor, cropFraction: 0.2, framePause: 500, detectionPause: 3000 })),
       resolution: () => 'high',
       video: () => video as unknown as HTMLVideoElement,
       onState: (state) => states.push(state.status),
@@ -218,5 +224,53 @@ describe('CameraSession', () => {
     t.session.close();
     await t.settle();
     expect(second.dispose).toHaveBeenCalledOnce();
+  });
+
+  it('hands the frames to the worker where they can move: detections reach the host, settings follow', async () => {
+    let onReply: (reply: StreamReply) => void = () => {};
+    const sent: StreamSettings[] = [];
+    const moved = { update: vi.fn((next: StreamSettings) => sent.push(next)), stop: vi.fn() };
+    let mode = ScanCodeMode.quor;
+    const onCodeDetected = vi.fn();
+    const t = await setUp(
+      (_c, _isolate, first, reply) => {
+        sent.push(first);
+        onReply = reply;
+        return moved;
+      },
+      () => ({ mode, cropFraction: 0.2, framePause: 500, detectionPause: 3000, onCodeDetected }),
+    );
+    t.workerStarts[0]!.resolve();
+    await t.settle();
+    t.cameraOpens[0]!.resolve(controller());
+    await t.settle();
+    // The page reads no frame itself.
+    expect(t.streams).toHaveLength(0);
+    expect(sent[0]).toMatchObject({ mode: ScanCodeMode.quor, scratchPath: '/tmp/temp.jpg' });
+
+    const code = { isInvalid: 0, content: 'QUOR-1' } as NativeCode;
+    onReply({ type: 'reply', reply: { type: 'nativeCode', code }, detected: false });
+    onReply({ type: 'reply', reply: { type: 'nativeCode', code }, detected: true });
+    expect(onCodeDetected.mock.calls).toEqual([[code]]);
+
+    mode = ScanCodeMode.barcode;
+    t.session.settingsChanged();
+    expect(sent.at(-1)).toMatchObject({ mode: ScanCodeMode.barcode, cropFraction: 0.2 });
+
+    t.lifecycle('pause');
+    await t.settle();
+    expect(moved.stop).toHaveBeenCalledOnce();
+    t.session.close();
+    onReply({ type: 'reply', reply: { type: 'nativeCode', code }, detected: true });
+    expect(onCodeDetected).toHaveBeenCalledOnce();
+  });
+
+  it('reads the frames on the page where they cannot move', async () => {
+    const t = await setUp(() => undefined);
+    t.workerStarts[0]!.resolve();
+    await t.settle();
+    t.cameraOpens[0]!.resolve(controller());
+    await t.settle();
+    expect(t.streams).toHaveLength(1);
   });
 });

@@ -13,9 +13,11 @@ import {
 import { type LifecycleEvent, onLifecycleEvent } from '../platform/lifecycle';
 import { getTemporaryDirectory } from '../platform/temp-dir';
 import { FramePipeline, type FrameSettings } from './kit/frame-pipeline';
-import { IsolateUtils } from './kit/isolate-utils';
+import { moveFramesToWorker, type WorkerFrameStream } from './kit/frame-source';
+import { IsolateUtils, takeScanWorker } from './kit/isolate-utils';
 import { kitLog } from './kit/kit-logger';
-import type { IsolateData, ScanReply } from './worker/scan-messages';
+import { markScanStage } from './kit/scan-timing';
+import type { IsolateData, ScanReply, StreamReply, StreamSettings } from './worker/scan-messages';
 
 export type CameraViewState =
   { status: 'opening' } | { status: 'running' } | { status: 'failed'; kind: CameraErrorKind };
@@ -38,6 +40,16 @@ export interface CameraSessionPlatform {
   onLifecycleEvent(listener: (event: LifecycleEvent) => void): () => void;
   getTemporaryDirectory(): Promise<string>;
   createIsolate(): ScanIsolate;
+  /**
+   * Moves the camera's frames into the worker, which then reads and gates them itself; undefined (or
+   * absent) where they cannot move, and the session reads them on the page.
+   */
+  moveFrames?(
+    controller: CameraController,
+    isolate: ScanIsolate,
+    settings: StreamSettings,
+    onReply: (reply: StreamReply) => void,
+  ): WorkerFrameStream | undefined;
   beep(): void;
 }
 
@@ -46,7 +58,10 @@ const browserPlatform: CameraSessionPlatform = {
   startImageStream,
   onLifecycleEvent: (listener) => onLifecycleEvent(listener),
   getTemporaryDirectory,
-  createIsolate: () => new IsolateUtils(),
+  // The worker pre-started while the user signed in, if there is one.
+  createIsolate: () => takeScanWorker(),
+  moveFrames: (controller, isolate, settings, onReply) =>
+    isolate instanceof IsolateUtils ? moveFramesToWorker(controller, isolate, settings, onReply) : undefined,
   beep: () => {
     beep();
   },
@@ -73,6 +88,8 @@ export class CameraSession {
   private workerReady = false;
   private controller: CameraController | undefined;
   private frames: FrameStream | undefined;
+  private moved: WorkerFrameStream | undefined;
+  private answered = false;
   private tempDir: string | undefined;
   private queue: Promise<void> = Promise.resolve();
   private readonly isolate: ScanIsolate;
@@ -83,11 +100,16 @@ export class CameraSession {
     private readonly options: CameraSessionOptions,
     private readonly platform: CameraSessionPlatform = browserPlatform,
   ) {
+    markScanStage('view-open');
     installBeepUnlock();
     this.isolate = platform.createIsolate();
     this.pipeline = new FramePipeline({
       settings: () => options.settings(),
-      inference: (data) => this.isolate.inference(data),
+      inference: async (data) => {
+        const reply = await this.isolate.inference(data);
+        this.firstReply();
+        return reply;
+      },
       beep: () => platform.beep(),
       tempDir: () => this.tempDir,
     });
@@ -95,10 +117,16 @@ export class CameraSession {
     platform.getTemporaryDirectory().then(
       (dir) => {
         this.tempDir = dir;
+        this.settingsChanged();
       },
       (error: unknown) => kitLog.severe(errorText(error)),
     );
     this.run(() => this.open());
+  }
+
+  /** The worker's own gate reads the settings it was last sent: the view says when one has changed. */
+  settingsChanged(): void {
+    this.moved?.update(this.streamSettings());
   }
 
   /** After a failure: starts what is missing (the worker, then the camera) again. */
@@ -114,6 +142,38 @@ export class CameraSession {
     this.pipeline.close();
     void this.release();
     this.isolate.stop();
+  }
+
+  private streamSettings(): StreamSettings {
+    const s = this.options.settings();
+    return {
+      mode: s.mode,
+      cropFraction: s.cropFraction,
+      framePause: s.framePause,
+      detectionPause: s.detectionPause,
+      scratchPath: this.tempDir === undefined ? undefined : `${this.tempDir}/temp.jpg`,
+    };
+  }
+
+  private firstReply(): void {
+    if (this.answered) return;
+    this.answered = true;
+    markScanStage('first-reply');
+  }
+
+  /** A reply from the worker's own gate: a detection beeps and goes to the host, like the page's gate. */
+  private onStreamReply({ reply, detected }: StreamReply): void {
+    if (this.closed) return;
+    this.firstReply();
+    if (!detected) return;
+    const settings = this.options.settings();
+    try {
+      this.platform.beep();
+      if (reply.type === 'nativeCode') settings.onCodeDetected?.(reply.code);
+      else if (reply.type === 'codeResult') settings.onBarcodeDetected?.(reply.code);
+    } catch (error) {
+      kitLog.severe(errorText(error));
+    }
   }
 
   private run(step: () => Promise<void>): void {
@@ -141,6 +201,7 @@ export class CameraSession {
     try {
       await this.isolate.start();
       this.workerReady = true;
+      markScanStage('worker-ready');
       return true;
     } catch (error) {
       if (this.closed) return false;
@@ -171,15 +232,23 @@ export class CameraSession {
       return;
     }
     this.controller = controller;
+    markScanStage('camera-open');
     try {
       const video = this.options.video();
       if (!video) throw new Error('The camera view has no video element');
       video.srcObject = controller.stream;
-      await video.play();
+      // The frames come from the track, not from the preview: they need not wait for it to play.
+      const playing = video.play();
+      this.moved = this.platform.moveFrames?.(controller, this.isolate, this.streamSettings(), (r) =>
+        this.onStreamReply(r),
+      );
+      this.frames =
+        this.moved ??
+        this.platform.startImageStream(controller, video, (frame) => {
+          this.pipeline.processCameraImage(frame);
+        });
+      await playing;
       if (this.closed || this.controller !== controller) return;
-      this.frames = this.platform.startImageStream(controller, video, (frame) => {
-        this.pipeline.processCameraImage(frame);
-      });
     } catch (error) {
       // A pause or a close that released this camera meanwhile also ends up here: not a failure.
       if (this.closed || this.controller !== controller) return;
@@ -195,6 +264,7 @@ export class CameraSession {
   private async release(): Promise<void> {
     this.frames?.stop();
     this.frames = undefined;
+    this.moved = undefined;
     const controller = this.controller;
     this.controller = undefined;
     const video = this.options.video();

@@ -89,6 +89,11 @@ export function ScannerWidget(props: ScannerWidgetProps) {
     };
   }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read through the latest props; these say when
+  useEffect(() => {
+    session.current?.settingsChanged();
+  }, [props.mode, props.cropFraction, props.framePause, props.detectionPause]);
+
   const longer = Math.max(screen.width, screen.height);
   const cutOutSize = Math.min(screen.width, screen.height) * props.cropFraction;
   const overlay = useMemo(

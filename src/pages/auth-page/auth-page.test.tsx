@@ -15,6 +15,7 @@ import {
 } from '../../api/test-support/http-fixture';
 import { memorySecureStore } from '../../api/test-support/memory-secure-store';
 import { type FlavorConfig, warehouseFlavorConfig } from '../../core/flavor-config';
+import { addWarmUp } from '../../core/warm-up';
 import { LocalizationContext, S } from '../../l10n/messages';
 import { AUTH_TOKEN_KEY, setSecureStore } from '../../platform/secure-storage';
 import { ApiScope } from '../../state/api-scope';
@@ -169,6 +170,33 @@ describe('AuthPage', () => {
     expect(await screen.findByText('Invalid email!')).toBeTruthy();
     expect(screen.getByText('Password is too short!')).toBeTruthy();
     expect(server.requests).toEqual([]);
+  });
+
+  it('warms up what the home shell needs when the request starts, never before', async () => {
+    let warmUps = 0;
+    const remove = addWarmUp(() => warmUps++);
+    try {
+      let warmUpsWhenAsked = -1;
+      reply = () => {
+        warmUpsWhenAsked = warmUps;
+        return json(401, 'Unauthorized');
+      };
+      renderPage();
+      await typeInto('Email', 'ann@shop');
+      await typeInto('Password', 'ab');
+      submit();
+      expect(await screen.findByText('Invalid email!')).toBeTruthy();
+      expect(warmUps).toBe(0);
+      await typeInto('Email', 'ann@shop.io');
+      await typeInto('Password', 'secret');
+      submit();
+      await waitFor(() => expect(snackbarState.get()?.title).toBe('Error'));
+      // Started before the answer came: while the request ran.
+      expect(warmUpsWhenAsked).toBe(1);
+      expect(warmUps).toBe(1);
+    } finally {
+      remove();
+    }
   });
 
   it('signs in once, plays the check mark, then sets the signed-in flag', async () => {

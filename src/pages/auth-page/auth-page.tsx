@@ -15,6 +15,7 @@ import { TokenType } from '../../api/records';
 import { ServerError } from '../../api/server-error';
 import { TokenStore } from '../../api/token-store';
 import { errorText, quorLogger } from '../../core/logger';
+import { warmUp } from '../../core/warm-up';
 import { S } from '../../l10n/messages';
 import { useApi } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
@@ -26,8 +27,11 @@ export interface SignInData {
   password: string;
 }
 
-/** How long the check mark plays before the signed-in flag is set. */
-export const SUCCESS_ANIMATION_MS = 600;
+/**
+ * How long the check mark plays before the signed-in flag is set. Short: the scanner behind it is what the
+ * user waits for, and it starts only with the home shell.
+ */
+export const SUCCESS_ANIMATION_MS = 200;
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -136,6 +140,8 @@ function SignInCard({ logo, onSignIn, onSuccess, onError }: SignInCardProps): Re
     if (stale) snackbarClosed(stale.serial);
     (document.activeElement as HTMLElement | null)?.blur?.();
     setPhase('busy');
+    // What the home shell needs gets ready while the request runs; a refused sign-in merely wasted it.
+    warmUp();
     let message: string | undefined;
     try {
       message = await onSignIn({ name, password });

@@ -1,10 +1,17 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { composeFrame, fitSymbol } from '../../../tools/fake-camera';
 import { Level, Logger, type LogRecord } from '../../core/log-core';
 import type { CameraImage } from '../../platform/camera';
 import type { InboxMessage, IsolateData, WorkerAnnouncement } from '../worker/scan-messages';
 import { type StarterPort, scanWorkerEntry } from '../worker/worker-entry';
-import { IsolateUtils, type WorkerHandle } from './isolate-utils';
+import {
+  IsolateUtils,
+  prestartScanWorker,
+  SPARE_WORKER_MS,
+  takeScanWorker,
+  type WorkerHandle,
+} from './isolate-utils';
 import { QuorKit } from './quor-kit';
 import { nodeReaderSource } from './reader-wasm-node';
 import { ScanCodeMode } from './scan-code-mode';
@@ -110,6 +117,88 @@ describe('IsolateUtils', () => {
     isolate.stop();
     await expect(pending).rejects.toThrow('stopped');
     await expect(isolate.inference(frameData(new Uint8Array(16)))).rejects.toThrow('not running');
+  });
+
+  it('hands the worker the reader module before the first frame, and the worker reads with it', async () => {
+    const wasm = readFileSync(
+      new URL('../../../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', import.meta.url),
+    );
+    const module = await WebAssembly.compile(wasm);
+    // Nothing to load from: a worker that ignored the module would fail the frame.
+    QuorKit.configure({ wasmUrl: 'http://127.0.0.1:9/nowhere.wasm' });
+    try {
+      const worker = inProcessWorker();
+      const posted: InboxMessage[] = [];
+      const handle = worker.handle;
+      isolate = new IsolateUtils(
+        () => ({
+          postMessage: handle.postMessage,
+          terminate: handle.terminate,
+          get onmessage() {
+            return handle.onmessage;
+          },
+          set onmessage(listener: ((event: MessageEvent) => void) | null) {
+            // Spy on the inbox the worker announces: everything this side puts into it.
+            handle.onmessage = (event) => {
+              const inbox =
+                (event.data as WorkerAnnouncement).type === 'inbox' ? event.data.inbox : undefined;
+              if (inbox) {
+                const post = inbox.postMessage.bind(inbox);
+                inbox.postMessage = (m: InboxMessage, t?: Transferable[]) => {
+                  posted.push(m);
+                  post(m, t ?? []);
+                };
+              }
+              listener?.(event);
+            };
+          },
+        }),
+        async () => module,
+      );
+      await isolate.start();
+      expect(posted.map((m) => m.type)).toEqual(['reader']);
+      const label = composeFrame(await fitSymbol('5901234123457', 'ean13', 288)).data;
+      const reply = await isolate.inference(frameData(label));
+      expect(reply).toMatchObject({ type: 'codeResult', code: { isValid: 1, text: '5901234123457' } });
+      expect(posted.map((m) => m.type)).toEqual(['reader', 'frame']);
+    } finally {
+      QuorKit.configure(nodeReaderSource());
+    }
+  });
+
+  it('shares one start between the pre-starter and the view that takes the worker', async () => {
+    let created = 0;
+    const counted = () => {
+      created++;
+      return silentWorker().handle;
+    };
+    prestartScanWorker(() => new IsolateUtils(counted));
+    prestartScanWorker(() => new IsolateUtils(counted));
+    isolate = takeScanWorker();
+    await isolate.start();
+    await isolate.start();
+    expect(created).toBe(1);
+    expect(isolate.isRunning).toBe(true);
+    // Handed over once: the next view starts a worker of its own.
+    const next = takeScanWorker();
+    expect(next).not.toBe(isolate);
+    next.stop();
+  });
+
+  it('stops a pre-started worker that no view takes in time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const spare = new IsolateUtils(() => silentWorker().handle);
+      prestartScanWorker(() => spare);
+      const stop = vi.spyOn(spare, 'stop');
+      vi.advanceTimersByTime(SPARE_WORKER_MS);
+      expect(stop).toHaveBeenCalledTimes(1);
+      const fresh = takeScanWorker();
+      expect(fresh).not.toBe(spare);
+      fresh.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses frames before the worker has announced itself', async () => {

@@ -318,6 +318,17 @@ describe('loading the library', () => {
     expect(urls).toEqual([`${origin}/assets/zxing_reader.wasm`]);
   });
 
+  it('instantiates a module compiled elsewhere without fetching, and fails on a module of another kind', async () => {
+    const fetch = vi.fn(() => Promise.reject(new Error('no network')));
+    vi.stubGlobal('fetch', fetch);
+    const lib = await loadReaderLibrary({ wasmModule: await WebAssembly.compile(wasm) });
+    expect(await readThrough(lib, await squareFrame('compiled ahead', 'qrcode'))).toBe('compiled ahead');
+    expect(fetch).not.toHaveBeenCalled();
+    // An empty module lacks every import and export the glue needs: a failure, not a promise left pending.
+    const empty = await WebAssembly.compile(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]));
+    await expect(loadReaderLibrary({ wasmModule: empty })).rejects.toThrow();
+  });
+
   it('tries again after a failed load', async () => {
     const missing = { wasmUrl: `${origin}/assets/missing.wasm` };
     QuorKit.configure(missing);

@@ -22,9 +22,14 @@ export { FormatFlag } from './reader-records';
 /** The file the module is loaded from; the app serves it from its own assets. */
 export const READER_WASM_FILE = 'zxing_reader.wasm';
 
-/** Where the module's WebAssembly comes from: a URL on our own origin (browser) or its bytes (Node). */
+/**
+ * Where the module's WebAssembly comes from: a URL on our own origin (browser), its bytes (Node), or the
+ * module already compiled (handed to the worker by the page, which compiles it while the user signs in).
+ */
 export type ReaderLibrarySource =
-  { readonly wasmUrl: string } | { readonly wasmBinary: Uint8Array | ArrayBuffer };
+  | { readonly wasmUrl: string }
+  | { readonly wasmBinary: Uint8Array | ArrayBuffer }
+  | { readonly wasmModule: WebAssembly.Module };
 
 /**
  * The part of the Emscripten module that we call. `readBarcodesFromPixmap(ptr, width, height, options)`
@@ -119,10 +124,11 @@ export const defaultZXingOptions: ZXingReaderOptions = readerOptions(
   defaultReaderOptions.maxNumberOfSymbols,
 );
 
-const barcodeOptions = readerOptions('', 1);
+/** The options behind `zxingRead` and `quorRead`, for comparisons that read with the same settings. */
+export const barcodeOptions = readerOptions('', 1);
 // The stand-in protective code is a QR or Data Matrix symbol; a few symbols in the window are looked at so
 // that an ordinary QR code next to the label does not hide it.
-const standInOptions = readerOptions('QRCode,DataMatrix', 4);
+export const standInOptions = readerOptions('QRCode,DataMatrix', 4);
 
 interface Reading {
   format: string;
@@ -271,6 +277,7 @@ export class ReaderLibrary {
 
 /** Instantiates the module. Never lets zxing-wasm fall back to its default, which fetches the file from a CDN. */
 export async function loadReaderModule(source: ReaderLibrarySource): Promise<ReaderModule> {
+  if ('wasmModule' in source) return instantiateCompiled(source.wasmModule);
   const overrides =
     'wasmBinary' in source
       ? {
@@ -283,6 +290,36 @@ export async function loadReaderModule(source: ReaderLibrarySource): Promise<Rea
           locateFile: (file: string) => (file === READER_WASM_FILE ? source.wasmUrl : file),
         };
   const module = await prepareZXingModule({ overrides, equalityFn: Object.is, fireImmediately: true });
+  return module as unknown as ReaderModule;
+}
+
+type ReceiveInstance = (instance: WebAssembly.Instance) => void;
+
+async function instantiateCompiled(compiled: WebAssembly.Module): Promise<ReaderModule> {
+  // Emscripten's hook hands the instance over through a callback and has no way to report a failure, so
+  // a failed instantiation would leave its promise pending for ever: it is raced against its own failure.
+  let fail: (error: unknown) => void = () => {};
+  const failed = new Promise<never>((_, reject) => {
+    fail = reject;
+  });
+  const overrides = {
+    locateFile: (file: string) => file,
+    instantiateWasm: (imports: WebAssembly.Imports, receive: ReceiveInstance) => {
+      WebAssembly.instantiate(compiled, imports).then((instance) => {
+        try {
+          receive(instance);
+        } catch (error) {
+          // A module that instantiates but is not the reader fails inside the glue.
+          fail(error);
+        }
+      }, fail);
+      return {};
+    },
+  };
+  const module = await Promise.race([
+    prepareZXingModule({ overrides, equalityFn: Object.is, fireImmediately: true }),
+    failed,
+  ]);
   return module as unknown as ReaderModule;
 }
 

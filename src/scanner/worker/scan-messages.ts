@@ -11,8 +11,29 @@ export interface IsolateData {
   replyTo: MessagePort | null;
 }
 
-/** Into the worker's inbox. */
-export type InboxMessage = { type: 'frame'; data: IsolateData };
+/** What the worker's own frame gate needs to know of the view's settings; sent again when they change. */
+export interface StreamSettings {
+  mode: ScanCodeMode;
+  cropFraction: number;
+  framePause: number;
+  detectionPause: number;
+  /** Undefined while the platform has not named the temporary directory: frames then fail, paused. */
+  scratchPath: string | undefined;
+}
+
+/**
+ * Into the worker's inbox: the reader module compiled by the page (before any frame), then either frames
+ * one at a time, or the camera's frame stream itself, which the worker reads, gates and answers from.
+ */
+export type InboxMessage =
+  | { type: 'reader'; module: WebAssembly.Module }
+  | { type: 'frame'; data: IsolateData }
+  | { type: 'stream'; frames: ReadableStream<VideoFrame>; settings: StreamSettings; replies: MessagePort }
+  | { type: 'settings'; settings: StreamSettings }
+  | { type: 'end-stream' };
+
+/** On the stream's reply port: the reply to each analysed frame, and whether it counts as a detection. */
+export type StreamReply = { type: 'reply'; reply: ScanReply; detected: boolean };
 
 /** From the worker to its starter, on the worker itself. */
 export type WorkerAnnouncement =

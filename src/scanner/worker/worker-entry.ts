@@ -1,6 +1,9 @@
 import { errorText, Logger } from '../../core/log-core';
+import { readVideoFrame } from '../../platform/video-frame';
 import { handleFrameMessage } from '../kit/frame-handler';
 import { kitLog as log } from '../kit/kit-logger';
+import { QuorKit } from '../kit/quor-kit';
+import { StreamPipeline } from '../kit/stream-pipeline';
 import { errorReply, type InboxMessage, type ScanReply, type WorkerAnnouncement } from './scan-messages';
 
 /** What the worker needs of its global scope: a way to reach its starter. */
@@ -30,7 +33,38 @@ export function scanWorkerEntry(starter: StarterPort, options: { forwardLogs?: b
   starter.postMessage({ type: 'inbox', inbox: inbox.port2 }, [inbox.port2]);
 }
 
+let stream: StreamPipeline<VideoFrame> | undefined;
+
 async function handleInboxMessage(message: InboxMessage | null | undefined): Promise<void> {
+  switch (message?.type) {
+    case 'reader':
+      takeCompiledReader(message.module);
+      return;
+    case 'stream': {
+      stream?.stop();
+      const replies = message.replies;
+      const own = new StreamPipeline<VideoFrame>({
+        frames: message.frames,
+        settings: message.settings,
+        read: (frame) => readVideoFrame(frame),
+        analyse: (data) => handleFrameMessage(data),
+        reply: (m) => replies.postMessage(m),
+      });
+      stream = own;
+      // Not awaited: the inbox goes on taking settings while the stream runs.
+      void own.done.then(() => {
+        if (stream === own) stream = undefined;
+        replies.close();
+      });
+      return;
+    }
+    case 'settings':
+      stream?.update(message.settings);
+      return;
+    case 'end-stream':
+      stream?.stop();
+      return;
+  }
   const data = message?.type === 'frame' ? message.data : undefined;
   const replyTo = data?.replyTo;
   if (!data || !replyTo) return;
@@ -47,4 +81,12 @@ async function handleInboxMessage(message: InboxMessage | null | undefined): Pro
     log.severe(`Scan worker: ${errorText(error)}`);
     replyTo.postMessage(errorReply(error));
   }
+}
+
+/** Instantiates the page's compiled module now, so that the first frame finds the reader ready. */
+function takeCompiledReader(module: unknown): void {
+  if (!(module instanceof WebAssembly.Module)) return;
+  QuorKit.configure({ wasmModule: module });
+  // A failure is logged by QuorKit and forgotten: the first frame tries again and reports it.
+  QuorKit.bindings.catch(() => {});
 }
