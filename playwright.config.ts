@@ -28,6 +28,11 @@ export default defineConfig({
     },
     trace: 'off',
   },
+  projects: [
+    { name: 'app', testIgnore: '**/*.sw.e2e.ts' },
+    // The offline shell and installability need the service worker that every other test keeps out.
+    { name: 'service-worker', testMatch: '**/*.sw.e2e.ts', use: { serviceWorkers: 'allow' } },
+  ],
   webServer: {
     // The built app and the backend on one address, on a fresh database of its own.
     command: 'node scripts/e2e-server.mjs',

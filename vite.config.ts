@@ -1,29 +1,66 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
+import { ionicComponentsPlugin } from './scripts/vite-ionic-components';
 
 const backendPort = process.env.PORT ?? '8787';
 
 export default defineConfig({
   plugins: [
+    ionicComponentsPlugin(),
     react(),
     VitePWA({
+      // No prompt: a worker on the floor should never have to accept an update. The new worker takes over at
+      // once (skipWaiting, clientsClaim) and the page reloads onto it, because the old page's lazy chunks
+      // leave the cache with the old precache: a page kept on the old version would break at its next route.
+      // The browser looks for a new worker at each start, so a new version is in use within that start.
       registerType: 'autoUpdate',
+      injectRegister: false,
+      // The icons are for the installer, not the app: they stay out of the precache (listing them there and
+      // in the glob as well was the conflict that failed the whole install).
+      includeManifestIcons: false,
       manifest: {
+        id: '/',
         name: 'Quor Warehouse',
         short_name: 'Warehouse',
+        description: 'Scan, register and return products of the warehouse',
+        lang: 'en',
+        start_url: '/',
+        scope: '/',
         orientation: 'portrait',
         display: 'standalone',
+        // The dark theme is the default; the light theme's colours follow at run time through the
+        // theme-color meta, since a manifest has one colour of each kind.
         background_color: '#131D25',
         theme_color: '#1D2939',
-        icons: [{ src: 'assets/images/warehouse/app_logo.png', sizes: '512x512', type: 'image/png' }],
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          {
+            src: 'assets/images/warehouse/app_logo.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'any',
+          },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,woff2,wasm}'],
+        // The shell, the reader's WebAssembly, the fonts the CSS loads first (woff2; woff is only a fallback
+        // for browsers without it) and the pictures the screens show.
+        globPatterns: ['**/*.{js,css,html,wasm,woff2}', 'assets/images/**/*.{png,svg}'],
+        globIgnores: ['assets/images/warehouse/app_logo.png'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallbackDenylist: [/^\/api\//, /^\/labels/],
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        navigateFallback: 'index.html',
+        // The backend's own paths are never answered with the shell. No runtime caching at all: the worker
+        // leaves every request outside the precache to the network, so no answer of the API is ever kept.
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/labels(\/|$)/, /^\/media(\/|$)/],
       },
     }),
+    precompress(),
   ],
   optimizeDeps: { include: ['zxing-wasm/reader'] },
   worker: { format: 'es' },

@@ -7,16 +7,16 @@
 
 import { defaultReaderOptions } from 'zxing-wasm/reader';
 import type { CameraImage } from '../src/platform/camera';
-import { handleFrameMessage } from '../src/scanner/frame-handler';
-import { cropSizeOf } from '../src/scanner/image-converter';
-import { QuorKit } from '../src/scanner/quor-kit';
+import { handleFrameMessage } from '../src/scanner/kit/frame-handler';
+import { cropSizeOf } from '../src/scanner/kit/image-converter';
+import { QuorKit } from '../src/scanner/kit/quor-kit';
 import {
   classicReading,
   defaultZXingOptions,
   ReaderLibrary,
   type ReaderModule,
-} from '../src/scanner/reader-library';
-import { ScanCodeMode } from '../src/scanner/scan-code-mode';
+} from '../src/scanner/kit/reader-library';
+import { ScanCodeMode } from '../src/scanner/kit/scan-code-mode';
 import { i420FromLuma, type LumaImage } from '../tools/fake-camera';
 import { masterSymbol, type SceneOptions, sceneFrame } from '../tools/label-scene';
 

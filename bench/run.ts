@@ -3,28 +3,36 @@
 //   frame with its default options and against @zxing/library (pure JavaScript) on the same frames; the
 //   conversion's throughput.
 //   Chromium (fake camera): the main thread's time per analysed frame on the real frame path.
-// Options: --node-only, --browser-only, --runs N.
+//   The JavaScript of the sign-in screen and of each route chunk, gzip.
+// Options: --bundle (the JavaScript sizes only), --node-only, --browser-only, --runs N.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import zxingLibrary from '@zxing/library';
 import { build } from 'vite';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { prepareZXingModule, readBarcodes, type ZXingReaderOptions } from 'zxing-wasm/reader';
 import { chromiumPath } from '../scripts/chromium-path';
 import type { CameraImage } from '../src/platform/camera';
-import { handleFrameMessage } from '../src/scanner/frame-handler';
-import { convertImage } from '../src/scanner/image-converter';
-import { QuorKit } from '../src/scanner/quor-kit';
-import { defaultZXingOptions, loadReaderModule } from '../src/scanner/reader-library';
-import { nodeReaderSource } from '../src/scanner/reader-wasm-node';
-import { ScanCodeMode } from '../src/scanner/scan-code-mode';
+import { handleFrameMessage } from '../src/scanner/kit/frame-handler';
+import { convertImage, cropSizeOf } from '../src/scanner/kit/image-converter';
+import { QuorKit } from '../src/scanner/kit/quor-kit';
+import {
+  barcodeOptions,
+  defaultZXingOptions,
+  loadReaderModule,
+  standInOptions,
+} from '../src/scanner/kit/reader-library';
+import { nodeReaderSource } from '../src/scanner/kit/reader-wasm-node';
+import { ScanCodeMode } from '../src/scanner/kit/scan-code-mode';
 import { composeFrame, fitSymbol, i420FromLuma, labelSymbol, makeLabelVideo } from '../tools/fake-camera';
+import { blinkingLabelVideo, labelToCardBench, latencyCode, startAppServer, startBench } from './app';
 import type { BrowserBenchResult } from './browser/main';
+import { bundleFigures, bundleTable } from './bundle';
 
 // CommonJS in Node: its named exports are not visible to an ES import.
 const { BinaryBitmap, HybridBinarizer, MultiFormatReader, RGBLuminanceSource } = zxingLibrary;
@@ -37,7 +45,14 @@ const { values: args } = parseArgs({
   options: {
     'node-only': { type: 'boolean' },
     'browser-only': { type: 'boolean' },
+    bundle: { type: 'boolean' },
     runs: { type: 'string', default: '40' },
+    app: { type: 'boolean' },
+    trials: { type: 'string', default: '10' },
+    // Seconds of scanning per browser run; a shift's memory record takes --duration 600.
+    duration: { type: 'string', default: '60' },
+    // One browser run alone, by its label in the table ("barcode mode, no code in view (worker)").
+    only: { type: 'string' },
   },
 });
 const runs = Number(args.runs);
@@ -48,16 +63,29 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function timeIt(run: () => unknown, n = runs, warmup = 5): Promise<{ ms: number; last: unknown }> {
-  let last: unknown;
-  for (let i = 0; i < warmup; i++) last = await run();
+interface Timed {
+  ms: number;
+  /** How many of the timed runs found the expected code: every run counts, not the last one. */
+  found: number;
+  runs: number;
+}
+
+async function timeIt(
+  run: () => unknown,
+  found: (result: unknown) => boolean,
+  n = runs,
+  warmup = 5,
+): Promise<Timed> {
+  for (let i = 0; i < warmup; i++) await run();
   const times: number[] = [];
+  let hits = 0;
   for (let i = 0; i < n; i++) {
     const t0 = performance.now();
-    last = await run();
+    const result = await run();
     times.push(performance.now() - t0);
+    if (found(result)) hits++;
   }
-  return { ms: median(times), last };
+  return { ms: median(times), found: hits, runs: n };
 }
 
 // @zxing/library prints a stack trace for every reader that finds nothing; the table is what matters here.
@@ -129,10 +157,20 @@ function bgraImage(luma: Uint8Array): CameraImage {
 interface Row {
   what: string;
   ms: number;
-  found: boolean | undefined;
+  found?: string;
 }
 
-async function nodeBench(): Promise<{ rows: Row[]; conversion: Row[] }> {
+/** The centred square of side `side`, as our reader cuts it from the frame. */
+function cropOf(luma: Uint8Array, side: number): Uint8Array {
+  const out = new Uint8Array(side * side);
+  const left = (W - side) >> 1;
+  const top = (H - side) >> 1;
+  for (let row = 0; row < side; row++)
+    out.set(luma.subarray((top + row) * W + left, (top + row) * W + left + side), row * side);
+  return out;
+}
+
+async function nodeBench(): Promise<{ rows: Row[][]; conversion: Row[] }> {
   const source = nodeReaderSource();
   QuorKit.configure(source);
   const module = await loadReaderModule(source);
@@ -146,88 +184,126 @@ async function nodeBench(): Promise<{ rows: Row[]; conversion: Row[] }> {
   });
   const zxingJs = new MultiFormatReader();
 
-  const rows: Row[] = [];
+  const readPixmap = (pixels: Uint8Array, w: number, h: number, options: ZXingReaderOptions) => {
+    const ptr = module._malloc(pixels.length);
+    try {
+      module.HEAPU8.set(pixels, ptr);
+      const found = module.readBarcodesFromPixmap(ptr, w, h, options);
+      try {
+        const texts: string[] = [];
+        for (let i = 0; i < found.size(); i++) texts.push(found.get(i)?.text ?? '');
+        return texts;
+      } finally {
+        found.delete();
+      }
+    } finally {
+      module._free(ptr);
+    }
+  };
+  const readJs = (pixels: Uint8Array, w: number, h: number) => {
+    const lum = new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.length);
+    try {
+      return zxingJs
+        .decodeWithState(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, w, h))))
+        .getText();
+    } catch {
+      // NotFound, Checksum and Format exceptions all mean no code in this frame.
+      return '';
+    }
+  };
+
+  const groups: Row[][] = [];
   for (const mode of [ScanCodeMode.quor, ScanCodeMode.barcode]) {
     const s = await scene(mode);
     const cropFraction = mode === ScanCodeMode.quor ? 0.2 : 0.4;
-    const i420 = i420Image(s.luma);
-    const bgra = bgraImage(s.luma);
+    const side = cropSizeOf(W, H, cropFraction);
+    const ourOptions = mode === ScanCodeMode.quor ? standInOptions : barcodeOptions;
+    const blank = composeFrame(
+      { width: 0, height: 0, data: new Uint8Array(0) },
+      { width: W, height: H, noise: 8, texture: 40 },
+    ).data;
+    for (const [frameName, luma] of [
+      ['label in view', s.luma],
+      ['no code', blank],
+    ] as const) {
+      const hasCode = luma === s.luma;
+      const hit = (text: string) => text.includes(s.expected) || text.startsWith('QK1.');
+      const foundText = (r: unknown) => hit(JSON.stringify(r));
+      const texts = (r: unknown) => (r as string[]).some(hit);
+      const crop = cropOf(luma, side);
+      const rows: Row[] = [];
+      const add = (what: string, t: Timed) =>
+        rows.push({ what: `${s.label}, ${frameName}: ${what}`, ms: t.ms, found: `${t.found}/${t.runs}` });
+      const slow = Math.min(runs, 20);
 
-    const ours = await timeIt(() =>
-      handleFrameMessage({ cameraImage: i420, cropFraction, scratchPath: '/tmp/temp.jpg', mode }),
-    );
-    rows.push({
-      what: `${s.label}: our worker step, I420`,
-      ms: ours.ms,
-      found: JSON.stringify(ours.last).includes(s.expected),
-    });
-    const oursBgra = await timeIt(() =>
-      handleFrameMessage({ cameraImage: bgra, cropFraction, scratchPath: '/tmp/temp.jpg', mode }),
-    );
-    rows.push({
-      what: `${s.label}: our worker step, BGRA`,
-      ms: oursBgra.ms,
-      found: JSON.stringify(oursBgra.last).includes(s.expected),
-    });
-
-    const full = await timeIt(() => {
-      const ptr = module._malloc(s.luma.length);
-      try {
-        module.HEAPU8.set(s.luma, ptr);
-        const found = module.readBarcodesFromPixmap(ptr, W, H, defaultZXingOptions);
-        try {
-          const texts: string[] = [];
-          for (let i = 0; i < found.size(); i++) texts.push(found.get(i)?.text ?? '');
-          return texts;
-        } finally {
-          found.delete();
-        }
-      } finally {
-        module._free(ptr);
-      }
-    });
-    rows.push({
-      what: `${s.label}: zxing-wasm, whole frame, default options (luminance in)`,
-      ms: full.ms,
-      found: (full.last as string[]).some((t) => t.includes(s.expected) || t.startsWith('QK1.')),
-    });
-
-    const rgba = {
-      width: W,
-      height: H,
-      data: new Uint8ClampedArray(bgra.planes[0]!.bytes),
-    } as unknown as ImageData;
-    const publicApi = await timeIt(() => readBarcodes(rgba), Math.min(runs, 20), 2);
-    rows.push({
-      what: `${s.label}: zxing-wasm readBarcodes(ImageData), whole frame, defaults`,
-      ms: publicApi.ms,
-      found: (publicApi.last as { text: string }[]).some(
-        (r) => r.text.includes(s.expected) || r.text.startsWith('QK1.'),
-      ),
-    });
-
-    const lum = new Uint8ClampedArray(s.luma.buffer, s.luma.byteOffset, s.luma.length);
-    const js = await quietly(() =>
-      timeIt(
-        () => {
-          try {
-            return zxingJs
-              .decodeWithState(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, W, H))))
-              .getText();
-          } catch {
-            // NotFound, Checksum and Format exceptions all mean no code in this frame.
-            return '';
-          }
-        },
-        Math.min(runs, 20),
-        2,
-      ),
-    );
-    rows.push({
-      what: `${s.label}: @zxing/library, whole frame, default hints`,
-      ms: js.ms,
-      found: String(js.last).includes(s.expected) || String(js.last).startsWith('QK1.'),
-    });
+      const i420 = i420Image(luma);
+      add(
+        'our worker step (crop, our options), I420',
+        await timeIt(
+          () => handleFrameMessage({ cameraImage: i420, cropFraction, scratchPath: '/tmp/temp.jpg', mode }),
+          foundText,
+        ),
+      );
+      const bgra = bgraImage(luma);
+      add(
+        'our worker step, BGRA',
+        await timeIt(
+          () => handleFrameMessage({ cameraImage: bgra, cropFraction, scratchPath: '/tmp/temp.jpg', mode }),
+          foundText,
+        ),
+      );
+      add(
+        'zxing-wasm, crop, default options',
+        await timeIt(() => readPixmap(crop, side, side, defaultZXingOptions), texts),
+      );
+      add(
+        'zxing-wasm, whole frame, our options',
+        await timeIt(() => readPixmap(luma, W, H, ourOptions), texts, slow, 2),
+      );
+      add(
+        'zxing-wasm, whole frame, default options',
+        await timeIt(() => readPixmap(luma, W, H, defaultZXingOptions), texts, slow, 2),
+      );
+      const rgba = {
+        width: W,
+        height: H,
+        data: new Uint8ClampedArray(bgra.planes[0]!.bytes),
+      } as unknown as ImageData;
+      add(
+        'zxing-wasm readBarcodes(ImageData), whole frame',
+        await timeIt(
+          () => readBarcodes(rgba),
+          (r) => (r as { text: string }[]).some((x) => hit(x.text)),
+          slow,
+          2,
+        ),
+      );
+      add(
+        '@zxing/library, crop, default hints',
+        await quietly(() =>
+          timeIt(
+            () => readJs(crop, side, side),
+            (r) => hit(String(r)),
+            slow,
+            2,
+          ),
+        ),
+      );
+      add(
+        '@zxing/library, whole frame, default hints',
+        await quietly(() =>
+          timeIt(
+            () => readJs(luma, W, H),
+            (r) => hit(String(r)),
+            slow,
+            2,
+          ),
+        ),
+      );
+      if (!hasCode)
+        for (const r of rows) r.found = r.found?.startsWith('0/') ? `none (${r.found})` : `FALSE ${r.found}`;
+      groups.push(rows);
+    }
   }
 
   const luma = (await scene(ScanCodeMode.barcode)).luma;
@@ -240,20 +316,19 @@ async function nodeBench(): Promise<{ rows: Row[]; conversion: Row[] }> {
     height: H,
     planes: [{ bytes: new Uint8Array(1344 * H), bytesPerRow: 1344 }],
   };
+  const none = () => false;
   const conversion: Row[] = [
     {
       what: 'convertImage I420 (luminance plane as is)',
-      ms: (await timeIt(() => convertImage(i420))).ms,
-      found: undefined,
+      ms: (await timeIt(() => convertImage(i420), none)).ms,
     },
     {
       what: 'convertImage I420, rows padded to 1344',
-      ms: (await timeIt(() => convertImage(padded))).ms,
-      found: undefined,
+      ms: (await timeIt(() => convertImage(padded), none)).ms,
     },
-    { what: 'convertImage BGRA', ms: (await timeIt(() => convertImage(bgra))).ms, found: undefined },
+    { what: 'convertImage BGRA', ms: (await timeIt(() => convertImage(bgra), none)).ms },
   ];
-  return { rows, conversion };
+  return { rows: groups, conversion };
 }
 
 const contentTypes: Record<string, string> = {
@@ -263,14 +338,90 @@ const contentTypes: Record<string, string> = {
   '.css': 'text/css',
 };
 
+interface HeapSample {
+  at: number;
+  pageMb: number;
+  workerMb: number | undefined;
+}
+
+interface BrowserRun {
+  scenario: string;
+  result: BrowserBenchResult;
+  taskMsPerFrame: number;
+  busyShare: number;
+  heap: HeapSample[];
+}
+
 interface BrowserBench {
-  results: BrowserBenchResult[];
-  mainThread: { taskMsPerFrame: number; busyShare: number }[];
+  runs: BrowserRun[];
   requests: string[];
   origin: string;
 }
 
-async function browserBench(): Promise<BrowserBench> {
+type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
+
+/** The decoding worker's own heap, through a DevTools session attached to it (Playwright exposes none). */
+async function workerHeapProbe(cdp: Cdp): Promise<() => Promise<number | undefined>> {
+  let sessionId: string | undefined;
+  let nextId = 1;
+  const waiting = new Map<number, (result: unknown) => void>();
+  cdp.on('Target.attachedToTarget', (event) => {
+    if (event.targetInfo.type === 'worker') sessionId = event.sessionId;
+  });
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    const message = JSON.parse(event.message) as { id?: number; result?: unknown };
+    if (message.id !== undefined) waiting.get(message.id)?.(message.result);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const call = (method: string) =>
+    new Promise<unknown>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      void cdp.send('Target.sendMessageToTarget', {
+        sessionId: sessionId!,
+        message: JSON.stringify({ id, method }),
+      });
+      setTimeout(() => resolve(undefined), 5000);
+    });
+  return async () => {
+    if (!sessionId) return undefined;
+    await call('HeapProfiler.collectGarbage');
+    const usage = (await call('Runtime.getHeapUsage')) as { usedSize?: number } | undefined;
+    return usage?.usedSize === undefined ? undefined : usage.usedSize / 1e6;
+  };
+}
+
+// Frames read in the worker (Chromium's path) and, for comparison, the fallback that reads them on the page.
+const scenarios = [
+  { name: 'quor mode, label in view', mode: 'quor', label: true, path: 'worker' },
+  { name: 'quor mode, label in view', mode: 'quor', label: true, path: 'page' },
+  { name: 'barcode mode, label in view', mode: 'barcode', label: true, path: 'worker' },
+  { name: 'barcode mode, no code in view', mode: 'barcode', label: false, path: 'worker' },
+  { name: 'barcode mode, no code in view', mode: 'barcode', label: false, path: 'page' },
+] as const;
+
+const labelOf = (c: (typeof scenarios)[number]) => `${c.name} (${c.path})`;
+const only = args.only;
+
+async function blankVideo(file: string): Promise<void> {
+  const frame = composeFrame(
+    { width: 0, height: 0, data: new Uint8Array(0) },
+    { width: W, height: H, noise: 6 },
+  );
+  const bytes = i420FromLuma(frame);
+  const fd = openSync(file, 'w');
+  try {
+    writeSync(fd, `YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`);
+    for (let i = 0; i < 10; i++) {
+      writeSync(fd, 'FRAME\n');
+      writeSync(fd, bytes);
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function browserBench(durationMs: number): Promise<BrowserBench> {
   const work = mkdtempSync(join(tmpdir(), 'scanner-bench-'));
   const outDir = join(work, 'dist');
   await build({
@@ -294,16 +445,17 @@ async function browserBench(): Promise<BrowserBench> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const requests: string[] = [];
-  const results: BrowserBenchResult[] = [];
-  const mainThread: { taskMsPerFrame: number; busyShare: number }[] = [];
+  const out: BrowserRun[] = [];
   try {
-    for (const mode of ['quor', 'barcode'] as const) {
-      const video = join(work, `${mode}.y4m`);
-      await makeLabelVideo(
-        mode === 'quor'
-          ? { text: 'QUOR-000123', symbology: 'standin', outFile: video, standIn: { password: 'sesame' } }
-          : { text: '590123412345', symbology: 'ean13', outFile: video },
-      );
+    for (const scenario of scenarios.filter((c) => !only || labelOf(c) === only)) {
+      const video = join(work, `${scenario.mode}-${scenario.label}-${scenario.path}.y4m`);
+      if (!scenario.label) await blankVideo(video);
+      else
+        await makeLabelVideo(
+          scenario.mode === 'quor'
+            ? { text: 'QUOR-000123', symbology: 'standin', outFile: video, standIn: { password: 'sesame' } }
+            : { text: '590123412345', symbology: 'ean13', outFile: video },
+        );
       const browser = await chromium.launch({
         executablePath: chromiumPath(),
         args: [
@@ -321,28 +473,57 @@ async function browserBench(): Promise<BrowserBench> {
         page.on('console', (m) => {
           if (m.type() === 'error') console.error(`  [page] ${m.text()}`);
         });
+        const cdp = await page.context().newCDPSession(page);
+        const workerHeap = await workerHeapProbe(cdp);
         await page.goto(origin);
         await page.waitForFunction(() => 'benchRun' in globalThis);
         type BenchWindow = {
-          benchOpen(mode: string): Promise<void>;
-          benchRun(frames: number): Promise<BrowserBenchResult>;
+          benchOpen(mode: string, path: string): Promise<void>;
+          benchRun(durationMs: number): Promise<BrowserBenchResult>;
           benchClose(): Promise<void>;
         };
-        await page.evaluate((m) => (globalThis as unknown as BenchWindow).benchOpen(m), mode);
+        await page.evaluate(([m, p]) => (globalThis as unknown as BenchWindow).benchOpen(m, p), [
+          scenario.mode,
+          scenario.path,
+        ] as const);
         // The renderer's own account of its main thread: every task, the preview and dropped frames included.
-        const cdp = await page.context().newCDPSession(page);
         await cdp.send('Performance.enable');
+        await cdp.send('HeapProfiler.enable');
         const taskSeconds = async () =>
           (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ??
           0;
+        const heap: HeapSample[] = [];
+        const sample = async (at: number) => {
+          await cdp.send('HeapProfiler.collectGarbage');
+          const page = (await cdp.send('Runtime.getHeapUsage')).usedSize / 1e6;
+          heap.push({ at, pageMb: page, workerMb: await workerHeap() });
+        };
         const before = await taskSeconds();
         const started = performance.now();
-        const result = await page.evaluate((n) => (globalThis as unknown as BenchWindow).benchRun(n), runs);
+        const running = page.evaluate((n) => (globalThis as unknown as BenchWindow).benchRun(n), durationMs);
+        // Every 10 s, after a collection on both sides, so that growth means memory kept.
+        let stopSampling = false;
+        const sampling = (async () => {
+          for (let at = 0; !stopSampling; at += 10_000) {
+            const wait = started + at - performance.now();
+            if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+            if (stopSampling) break;
+            await sample(at / 1000);
+          }
+        })();
+        const result = await running;
+        stopSampling = true;
+        await sampling;
         const wall = performance.now() - started;
         const taskMs = ((await taskSeconds()) - before) * 1000;
         await page.evaluate(() => (globalThis as unknown as BenchWindow).benchClose());
-        mainThread.push({ taskMsPerFrame: taskMs / Math.max(1, result.analysed), busyShare: taskMs / wall });
-        results.push(result);
+        out.push({
+          scenario: labelOf(scenario),
+          result,
+          taskMsPerFrame: taskMs / Math.max(1, result.analysed),
+          busyShare: taskMs / wall,
+          heap,
+        });
       } finally {
         await browser.close();
       }
@@ -351,7 +532,7 @@ async function browserBench(): Promise<BrowserBench> {
     await new Promise((r) => server.close(r));
     rmSync(work, { recursive: true, force: true });
   }
-  return { results, mainThread, requests, origin };
+  return { runs: out, requests, origin };
 }
 
 function table(rows: string[][]): string {
@@ -364,23 +545,74 @@ function table(rows: string[][]): string {
   ].join('\n');
 }
 
+async function appBench(): Promise<void> {
+  const server = await startAppServer(root);
+  const video = join(server.work, 'label.y4m');
+  try {
+    await makeLabelVideo({
+      text: latencyCode.content,
+      symbology: 'standin',
+      outFile: video,
+      standIn: { title: latencyCode.title },
+      // A phone's camera gives 30 frames a second; at the maker's 10 the first frame alone waits 100 ms.
+      fps: 30,
+    });
+    const trials = Number(args.trials);
+    const { cold, warm } = await startBench(server, video, trials);
+    const rows: string[][] = [['LOGIN tap to ... (ms)', 'median', 'worst']];
+    const keys = Object.keys(cold[0] ?? {}) as (keyof (typeof cold)[number])[];
+    for (const k of keys) {
+      const values = cold.map((c) => c[k]).filter((v) => Number.isFinite(v));
+      rows.push([
+        k,
+        values.length ? fmt(median(values)) : '-',
+        values.length ? fmt(Math.max(...values)) : '-',
+      ]);
+    }
+    rows.push(['warm start: Scan tab tap to first reply', fmt(median(warm)), fmt(Math.max(...warm))]);
+    console.log(table(rows));
+    console.log();
+    const blinking = join(server.work, 'blinking.y4m');
+    await blinkingLabelVideo(blinking);
+    const { latencies, longTasks, scanningMs } = await labelToCardBench(server, blinking, trials);
+    console.log(
+      table([
+        [`Label in view to product card, ${latencies.length} times (ms)`, 'median', 'worst'],
+        ['stand-in code, quor mode, 10 frames a second', fmt(median(latencies)), fmt(Math.max(...latencies))],
+      ]),
+    );
+    console.log(
+      `\nLong tasks in the app over ${(scanningMs / 1000).toFixed(0)} s of scanning with look-ups and cards: ${longTasks.length}` +
+        (longTasks.length ? ` (${longTasks.map((t) => `${fmt(t.ms)} ms`).join(', ')})` : ''),
+    );
+  } finally {
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   const cpu = cpus()[0]?.model ?? 'unknown CPU';
   console.log(
     `Machine: ${cpus().length} CPUs (${cpu.trim()}), Node ${process.version}; medians of ${runs} runs\n`,
   );
 
+  if (args.app) {
+    await appBench();
+    return;
+  }
+  const bundle = await bundleFigures(root);
+  console.log(table(bundleTable(bundle)));
+  console.log();
+  if (args.bundle) return;
+
   if (!args['browser-only']) {
     const { rows, conversion } = await nodeBench();
-    const byMode = (label: string) => rows.filter((r) => r.what.startsWith(label));
     const out: string[][] = [
       ['Per analysed 1280x720 frame (Node)', 'median ms', 'vs our step', 'code found'],
     ];
-    for (const label of ['stand-in QR (quor mode)', 'EAN-13 (barcode mode)']) {
-      const group = byMode(label);
+    for (const group of rows) {
       const base = group[0]!.ms;
-      for (const r of group)
-        out.push([r.what, fmt(r.ms), `${(r.ms / base).toFixed(1)}x`, r.found ? 'yes' : 'no']);
+      for (const r of group) out.push([r.what, fmt(r.ms), `${(r.ms / base).toFixed(1)}x`, r.found ?? '']);
     }
     console.log(table(out));
     console.log();
@@ -398,40 +630,61 @@ async function main(): Promise<void> {
   }
 
   if (!args['node-only']) {
-    const { results, mainThread, requests, origin } = await browserBench();
+    const durationMs = Number(args.duration) * 1000;
+    const { runs: browserRuns, requests, origin } = await browserBench(durationMs);
     const out: string[][] = [
       [
-        'Chromium, fake camera',
+        `Chromium, fake camera, ${args.duration} s`,
         'frame',
         'analysed',
         'found',
         'our main-thread ms',
         'all main-thread tasks ms',
-        'read ms',
+        'long tasks',
         'worker round trip ms',
       ],
     ];
-    results.forEach((r, i) => {
+    for (const { scenario, result: r, taskMsPerFrame, busyShare } of browserRuns) {
       const ours = r.callbackMs.map((c, k) => c + (r.postMs[k] ?? 0));
       out.push([
-        `${r.mode} mode`,
-        `${r.frameFormat} ${r.frameSize} via ${r.framePath}`,
+        scenario,
+        r.frameFormat ? `${r.frameFormat} ${r.frameSize}, ${r.framePath}` : r.framePath,
         String(r.analysed),
-        `${r.detections} (${r.firstText})`,
-        fmt(median(ours)),
-        `${fmt(mainThread[i]!.taskMsPerFrame)} (${(mainThread[i]!.busyShare * 100).toFixed(1)}% busy)`,
-        fmt(median(r.readMs)),
-        fmt(median(r.roundTripMs)),
+        String(r.detections),
+        ours.length ? fmt(median(ours)) : '-',
+        `${fmt(taskMsPerFrame)} (${(busyShare * 100).toFixed(1)}% busy)`,
+        r.longTasks.length
+          ? `${r.longTasks.length} (longest ${fmt(Math.max(...r.longTasks.map((t) => t.ms)))} ms)`
+          : '0',
+        r.roundTripMs.length ? fmt(median(r.roundTripMs)) : '-',
       ]);
-    });
+    }
     console.log(table(out));
+    console.log();
+    const heapRows: string[][] = [['JS heap after GC, MB', ...browserRuns.map((b) => b.scenario)]];
+    const samples = Math.max(...browserRuns.map((b) => b.heap.length));
+    for (let i = 0; i < samples; i++) {
+      const at = browserRuns.find((b) => b.heap[i])?.heap[i]?.at ?? 0;
+      heapRows.push([
+        `${at} s: page / worker`,
+        ...browserRuns.map((b) => {
+          const h = b.heap[i];
+          return h ? `${h.pageMb.toFixed(2)} / ${h.workerMb?.toFixed(2) ?? '-'}` : '';
+        }),
+      ]);
+    }
+    console.log(table(heapRows));
     const foreign = requests.filter((u) => !u.startsWith(origin));
     const wasm = requests.filter((u) => u.endsWith('.wasm'));
     console.log(
       `\nRequests: ${requests.length}, all from ${origin}: ${foreign.length === 0 ? 'yes' : `no (${foreign.join(', ')})`}`,
     );
     console.log(`Reader module fetched from: ${wasm.join(', ') || 'nowhere'}`);
-    if (foreign.length > 0 || results.some((r) => r.detections === 0)) process.exitCode = 1;
+    if (
+      foreign.length > 0 ||
+      browserRuns.some((b) => (b.result.detections === 0) === !b.scenario.includes('no code'))
+    )
+      process.exitCode = 1;
   }
 }
 

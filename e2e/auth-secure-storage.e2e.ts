@@ -1,13 +1,20 @@
-import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { transformWithOxc } from 'vite';
+import { build, type Rolldown } from 'vite';
 
 // The web secure store in a real browser: IndexedDB and WebCrypto exist only there.
-const source = readFileSync(new URL('../src/platform/secure-storage.ts', import.meta.url), 'utf8');
+const entry = fileURLToPath(new URL('../src/platform/secure-storage.ts', import.meta.url));
 let moduleJs: string;
 
 test.beforeAll(async () => {
-  moduleJs = (await transformWithOxc(source, 'secure-storage.ts', { lang: 'ts' })).code;
+  // The module with what it imports, as one script the page can take.
+  const result = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: { write: false, minify: false, lib: { entry, formats: ['es'], fileName: 'secure-storage' } },
+  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  const [output] = Array.isArray(result) ? result : [result];
+  moduleJs = output!.output[0].code;
 });
 
 interface Dump {

@@ -82,9 +82,16 @@ test.describe('sign-in against the shared backend', () => {
     page,
   }) => {
     await page.goto('/');
-    const answer = page.waitForResponse((r) => r.url().endsWith('/api/authenticate'));
+    // The body is read as it passes: the browser may already have let go of it when asked afterwards.
+    let answer: { jwt: string; refreshToken: string; type: string } | undefined;
+    await page.route('**/api/authenticate', async (route) => {
+      const response = await route.fetch();
+      answer = (await response.json()) as typeof answer;
+      await route.fulfill({ response });
+    });
     await signIn(page, demoWarehouseman.email, passwords.warehouseman);
-    const token = (await (await answer).json()) as { jwt: string; refreshToken: string; type: string };
+    await expect.poll(() => answer).toBeDefined();
+    const token = answer!;
     expect(token.type).toBe('warehouseman');
 
     await expect(homeShell(page)).toBeVisible();
@@ -179,10 +186,18 @@ test.describe('sign-in against a backend of its own', () => {
       if (r.url().includes('/api/')) apiRequests.push(r);
     });
     await page.goto(origin);
-    const signedIn = page.waitForResponse((r) => r.url().endsWith('/api/authenticate'));
+    // The bodies are read as they pass: the browser may already have let go of them when asked afterwards.
+    const tokens: Record<string, { jwt: string }> = {};
+    for (const path of ['/api/authenticate', '/api/refresh-token']) {
+      await page.route(`**${path}`, async (route) => {
+        const response = await route.fetch();
+        tokens[path] = (await response.json()) as { jwt: string };
+        await route.fulfill({ response });
+      });
+    }
     await signIn(page, demoWarehouseman.email, demoWarehouseman.defaultPassword);
-    const first = (await (await signedIn).json()) as { jwt: string };
     await expect(homeShell(page)).toBeVisible();
+    const first = tokens['/api/authenticate']!;
     await expect.poll(() => sealedEntry(page)).not.toBeNull();
     const sealedBefore = await sealedEntry(page);
 
@@ -194,7 +209,8 @@ test.describe('sign-in against a backend of its own', () => {
     const renewal = await renewed;
     expect(renewal.status()).toBe(200);
     expect(await renewal.request().headerValue(TOKEN_HEADER)).toBe(first.jwt);
-    const second = (await renewal.json()) as { jwt: string };
+    await expect.poll(() => tokens['/api/refresh-token']).toBeDefined();
+    const second = tokens['/api/refresh-token']!;
     expect(second.jwt).not.toBe(first.jwt);
 
     // The renewed pair is saved without anyone waiting for it; the next look-up follows once it is.

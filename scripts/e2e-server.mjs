@@ -13,6 +13,10 @@ const child = spawn(join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     PORT: process.env.PORT ?? '8797',
     DB_FILE: join(dataDir, 'warehouse.sqlite'),
     STATIC_DIR: 'dist',
+    // Every spec signs in with the same demo account from the same address; the limit itself is tested on
+    // a backend of its own.
+    SIGN_IN_LIMIT_PER_ACCOUNT: process.env.SIGN_IN_LIMIT_PER_ACCOUNT ?? '100000',
+    SIGN_IN_LIMIT_PER_ADDRESS: process.env.SIGN_IN_LIMIT_PER_ADDRESS ?? '100000',
   },
 });
 

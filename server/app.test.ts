@@ -7,7 +7,7 @@ import { buildApp } from './app';
 import { openDatabase } from './db';
 import { demoEntries, demoProducts, demoRetailers, demoWarehouseman } from './demo-data';
 import { seedDemoData } from './seed';
-import { build, client, signIn } from './test-helpers';
+import { build, client, listAll, signIn } from './test-helpers';
 
 let dir: string | undefined;
 afterEach(() => {
@@ -32,9 +32,9 @@ describe('seeding', () => {
 
     const second = await buildApp({ dbFile, demoPasswords: { warehouseman: 'changed', manager: 'changed' } });
     try {
-      const entries = (await (await client(second))('GET', '/products')).json();
+      const entries = await listAll<{ count: number }>(await client(second), '/products');
       expect(entries).toHaveLength(demoEntries.length + 1);
-      expect(entries[0].count).toBe(9);
+      expect(entries[0]?.count).toBe(9);
     } finally {
       await second.close();
     }

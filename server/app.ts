@@ -10,6 +10,7 @@ import Fastify, {
 } from 'fastify';
 import { TokenService, tokenSecretFor } from './auth';
 import { type Account, type AppContext, TOKEN_HEADER } from './context';
+import { allowOrigins } from './cors';
 import { openDatabase } from './db';
 import type { AccountKind, DemoPasswords } from './demo-data';
 import { demoManager, demoWarehouseman } from './demo-data';
@@ -22,6 +23,8 @@ import { labelRoutes } from './routes/label-routes';
 import { productRoutes } from './routes/product-routes';
 import { returnRoutes } from './routes/return-routes';
 import { seedDemoData } from './seed';
+import { defaultSignInLimit, limitSignIn, type SignInLimitOptions } from './sign-in-limit';
+import { cacheControlFor } from './static-files';
 
 export interface AppOptions {
   /** SQLite file, created with its folder on first use; ":memory:" for a private one. */
@@ -40,24 +43,66 @@ export interface AppOptions {
   demoPasswords?: DemoPasswords;
   /** Clock in milliseconds, for tests. */
   now?: () => number;
+  /** Longest time to receive a whole request, headers and body (default 30 s). */
+  requestTimeoutMs?: number;
+  /** Longest silence on a connection before it is closed (default 60 s). */
+  connectionTimeoutMs?: number;
+  /** Sign-in attempts per account and per client address in one window (default 10 a minute each). */
+  signInLimit?: Partial<SignInLimitOptions>;
+  /** Origins besides the native shell's that may call the API from a browser. */
+  corsOrigins?: readonly string[];
+  /** Serve HTTPS with this key and certificate (PEM) instead of plain HTTP. */
+  https?: { key: string; cert: string };
 }
 
 export const API_PREFIX = '/api';
 export const mediaDir = fileURLToPath(new URL('./media', import.meta.url));
 
 const PREFIXES_WITHOUT_FALLBACK = [API_PREFIX, '/media', '/labels'];
+const NOT_FOUND_BODY = { notFound: 'No such endpoint' };
 
 function isUnder(url: string, prefix: string): boolean {
   return url === prefix || url.startsWith(`${prefix}/`) || url.startsWith(`${prefix}?`);
 }
 
+/**
+ * A "." or ".." segment, plain or percent-encoded, or an empty one ("//") inside the path. The router takes
+ * the path as it is, so such a path under /api would fall through to the static files' catch-all (a 403) or
+ * land on a route with "." as its id; no endpoint has one.
+ */
+export function hasDotSegment(path: string): boolean {
+  const segments = path.split('/').slice(1);
+  return segments.some((raw, i) => {
+    if (raw === '') return i < segments.length - 1;
+    let segment = raw;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      // a malformed escape is the router's to refuse
+    }
+    return segment === '.' || segment === '..';
+  });
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const requestTimeout = options.requestTimeoutMs ?? 30_000;
+  // Node looks for overdue requests only this often; by default every 30 s, which would let a stalled
+  // request live up to twice its limit.
+  const timeouts = {
+    headersTimeout: requestTimeout,
+    connectionsCheckingInterval: Math.max(10, Math.min(30_000, Math.floor(requestTimeout / 2))),
+  };
   const app = Fastify({
     logger: options.logger ? { level: options.logLevel ?? 'info' } : false,
     bodyLimit: 256 * 1024,
     routerOptions: { maxParamLength: 256 },
-  });
+    requestTimeout,
+    connectionTimeout: options.connectionTimeoutMs ?? 60_000,
+    http: timeouts,
+    ...(options.https ? { https: { ...options.https, ...timeouts } } : {}),
+    // With https the instance is typed by its TLS server; routes and hooks are the same either way.
+  }) as unknown as FastifyInstance;
 
   const db = openDatabase(options.dbFile);
   app.addHook('onClose', async () => {
@@ -91,6 +136,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorateRequest('account', null);
 
+  // First, so that an allowed origin can read every answer, refusals included.
+  await allowOrigins(app, options.corsOrigins ?? []);
+  // Ahead of every route, the static files' catch-all included, so that no API path ever reaches it.
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0]!;
+    if (!isUnder(path, API_PREFIX)) return;
+    reply.header('cache-control', 'no-store');
+    if (hasDotSegment(path)) return reply.code(404).send(NOT_FOUND_BODY);
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(error.body);
     const status = error.statusCode ?? 500;
@@ -109,7 +164,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         return payload;
       });
       api.get('/health', async () => ({ ok: true }));
-      await api.register(async (open) => authRoutes(open, ctx));
+      await api.register(async (open) => {
+        await limitSignIn(open, `${API_PREFIX}/authenticate`, {
+          ...defaultSignInLimit,
+          ...options.signInLimit,
+        });
+        await authRoutes(open, ctx);
+      });
       await api.register(async (guarded) => {
         guarded.addHook('onRequest', async (request: FastifyRequest) => {
           const header = request.headers[TOKEN_HEADER];
@@ -133,7 +194,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         await entryRoutes(guarded, ctx);
         await returnRoutes(guarded, ctx);
       });
-      api.setNotFoundHandler((_request, reply) => reply.code(404).send({ notFound: 'No such endpoint' }));
+      api.setNotFoundHandler((_request, reply) => reply.code(404).send(NOT_FOUND_BODY));
     },
     { prefix: API_PREFIX },
   );
@@ -151,7 +212,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   const hasApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, dotfiles: 'deny' });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      wildcard: true,
+      dotfiles: 'deny',
+      // "x.br" and "x.gz" made at build time, sent by the request's accept-encoding.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(staticDir!, file)),
+    });
   }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
@@ -161,10 +231,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       (request.method === 'GET' || request.method === 'HEAD') &&
       !PREFIXES_WITHOUT_FALLBACK.some((p) => isUnder(path, p)) &&
       !lastSegment.includes('.');
-    if (isUnder(path, API_PREFIX)) return reply.code(404).send({ notFound: 'No such endpoint' });
+    if (isUnder(path, API_PREFIX)) return reply.code(404).send(NOT_FOUND_BODY);
     if (hasApp && isPageRoute) {
       // The app's own routes ("/products", "/code") load the app, which then routes itself.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', staticDir!);
+      return reply.sendFile('index.html', staticDir!);
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });

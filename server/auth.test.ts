@@ -20,6 +20,20 @@ const me = (app: Awaited<ReturnType<typeof build>>, token?: string) =>
     headers: token === undefined ? {} : { 'Warehouse-Auth-Token': token },
   });
 
+const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+// The last of 43 characters carries two spare bits: its neighbour in the alphabet decodes to the same bytes.
+const sameBytesLast = (text: string) => text.slice(0, -1) + B64URL[B64URL.indexOf(text.at(-1)!) ^ 1];
+const otherLast = (text: string) => text.slice(0, -1) + (text.endsWith('A') ? 'Q' : 'A');
+const alterations: [string, (text: string) => string][] = [
+  ['its last character swapped for one with the same bits', sameBytesLast],
+  ['another last character', otherLast],
+  ['"=" appended', (t) => `${t}=`],
+  ['"==" appended', (t) => `${t}==`],
+  ['"!" inserted', (t) => `${t.slice(0, 10)}!${t.slice(10)}`],
+  ['a space inserted', (t) => `${t.slice(0, 10)} ${t.slice(10)}`],
+  ['a character dropped', (t) => t.slice(0, -1)],
+];
+
 describe('passwords', () => {
   it('hashes with a fresh salt and verifies only the right password', async () => {
     const a = await hashPassword('s3cret');
@@ -114,6 +128,17 @@ describe('access tokens', () => {
     expect((await me(app, tampered)).statusCode).toBe(401);
   });
 
+  it.each(alterations)('are refused with the signature text altered: %s', async (_case, alter) => {
+    const app = await build();
+    const { jwt } = await signIn(app);
+    const [head, claims, sig] = jwt.split('.') as [string, string, string];
+    const altered = `${head}.${claims}.${alter(sig)}`;
+    expect((await me(app, jwt)).statusCode).toBe(200);
+    const res = await me(app, altered);
+    expect(res.statusCode).toBe(401);
+    expect(Object.keys(res.json())).toEqual(['Unauthorized']);
+  });
+
   const guarded: [string, string][] = [
     ['GET', '/me'],
     ['POST', '/retrieve-product'],
@@ -199,6 +224,14 @@ describe('renewal', () => {
     const res = await renew(app, token(pair.jwt));
     expect(res.statusCode).toBe(status);
     expect(Object.keys(res.json())).toEqual([key]);
+  });
+
+  it.each(alterations)('refuses a refresh token altered: %s', async (_case, alter) => {
+    const app = await build();
+    const { refreshToken } = await signIn(app);
+    const res = await renew(app, alter(refreshToken));
+    expect(res.statusCode).toBe(401);
+    expect((await renew(app, refreshToken)).statusCode).toBe(200);
   });
 
   it('refuses an expired refresh token', async () => {

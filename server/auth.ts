@@ -61,6 +61,11 @@ export interface TokenServiceOptions {
 
 const ACCESS_HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'WAT' })).toString('base64url');
 
+// HMAC-SHA256 is 32 bytes: 43 base64url characters without padding.
+const SIGNATURE_FORM = /^[A-Za-z0-9_-]{43}$/;
+/** Refresh tokens are 32 random bytes in base64url; anything else cannot be one. */
+const REFRESH_FORM = /^[A-Za-z0-9_-]{43}$/;
+
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 /** The signing secret: the configured one, else one generated once and kept in the database. */
@@ -122,8 +127,12 @@ export class TokenService {
     if (token.length > 2048) return null;
     const parts = token.split('.');
     if (parts.length !== 3 || parts[0] !== ACCESS_HEADER) return null;
-    const given = Buffer.from(parts[2]!, 'base64url');
-    const expected = Buffer.from(this.sign(`${parts[0]}.${parts[1]}`), 'base64url');
+    // Decoding base64url skips characters outside the alphabet and ignores the spare bits of the last
+    // one, so "sig!", "sig=" and a different last letter would decode to the same bytes: compare the
+    // exact text instead.
+    if (!SIGNATURE_FORM.test(parts[2]!)) return null;
+    const given = Buffer.from(parts[2]!, 'ascii');
+    const expected = Buffer.from(this.sign(`${parts[0]}.${parts[1]}`), 'ascii');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     let claims: unknown;
     try {
@@ -163,7 +172,7 @@ export class TokenService {
    * grace period looks like theft, so the whole family of its successors is revoked.
    */
   renew(refreshToken: string): TokenPair | null {
-    if (refreshToken.length > 512) return null;
+    if (!REFRESH_FORM.test(refreshToken)) return null;
     const hash = sha256(refreshToken);
     return this.db.transaction((): TokenPair | null => {
       const now = this.nowSeconds();

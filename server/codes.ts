@@ -58,3 +58,16 @@ export function isWellFormedFor(scanType: number, content: string): boolean {
 export function mayBeProtectiveCode(scanType: number): boolean {
   return scanType <= ScanKind.rfid;
 }
+
+/**
+ * Every text that the look-up reads as this GS1 number: a 14-digit GTIN also in its 13-, 12- and 8-digit
+ * forms where its leading zeros allow.
+ */
+export function gtinForms(gs1: string): string[] {
+  if (!/^\d{14}$/.test(gs1)) return [gs1];
+  const forms = [gs1];
+  for (const length of [13, 12, 8]) {
+    if (/^0+$/.test(gs1.slice(0, 14 - length))) forms.push(gs1.slice(14 - length));
+  }
+  return forms;
+}

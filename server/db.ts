@@ -75,6 +75,11 @@ CREATE TABLE IF NOT EXISTS products (
   company_id TEXT REFERENCES companies(id),
   created_by TEXT REFERENCES users(id)
 );
+-- Products that the look-up finds but that may not be registered into stock (a recall, say).
+CREATE TABLE IF NOT EXISTS registration_refusals (
+  product_id TEXT PRIMARY KEY REFERENCES products(id),
+  reason TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS product_images (
   id TEXT PRIMARY KEY,
   product_id TEXT NOT NULL REFERENCES products(id),

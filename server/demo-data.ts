@@ -137,6 +137,11 @@ export interface DemoProduct {
   image: string;
   /** Background colour of the generated pictures. */
   colour: string;
+  /**
+   * Set for a product that the look-up finds but registration refuses, with the reason: it lets a user see
+   * how the products screen marks a rejected product.
+   */
+  registrationRefused?: string;
 }
 
 export const demoProducts: readonly DemoProduct[] = [
@@ -252,6 +257,21 @@ export const demoProducts: readonly DemoProduct[] = [
     image: 'sea-salt',
     colour: '#78909c',
   },
+  {
+    id: 'prd-chili-sauce',
+    name: 'Habanero Chili Sauce',
+    description: 'Fiery habanero sauce. This batch has been recalled by its maker.',
+    volume: 0.2,
+    volumeUnit: 'l',
+    shelfLife: 24,
+    shelfLifeUnit: 'months',
+    gs1: '02001234000093',
+    categoryId: 'cat-pantry',
+    attributeIds: ['att-vegan', 'att-glass'],
+    image: 'chili-sauce',
+    colour: '#c62828',
+    registrationRefused: 'Recalled by its maker; the warehouse may not take it into stock',
+  },
 ];
 
 export interface DemoProtectiveCode {
@@ -333,6 +353,15 @@ export const demoProtectiveCodes: readonly DemoProtectiveCode[] = [
     password: 'matcha',
     symbology: 'qrcode',
   },
+  {
+    content: 'QX900001',
+    productId: 'prd-chili-sauce',
+    serie: 'QX',
+    code: '900001',
+    title: 'Habanero Chili Sauce',
+    codeVersion: 1,
+    symbology: 'qrcode',
+  },
 ];
 
 export interface DemoBarcode {
@@ -363,17 +392,114 @@ export interface DemoEntry {
   retailerId: string;
   /** Count as registered; the seeded returns below lower it. */
   count: number;
+  /** Registered this many days and minutes before the seed time. */
   daysAgo: number;
+  minutes: number;
 }
 
-export const demoEntries: readonly DemoEntry[] = [
-  { id: 'ent-0001', productId: 'prd-olive-oil', retailerId: 'ret-northwind', count: 24, daysAgo: 1 },
-  { id: 'ent-0002', productId: 'prd-sparkling-water', retailerId: 'ret-harbor', count: 60, daysAgo: 2 },
-  { id: 'ent-0003', productId: 'prd-wildflower-honey', retailerId: 'ret-greenleaf', count: 12, daysAgo: 5 },
-  { id: 'ent-0004', productId: 'prd-espresso-beans', retailerId: 'ret-northwind', count: 10, daysAgo: 8 },
-  { id: 'ent-0005', productId: 'prd-apple-juice', retailerId: 'ret-harbor', count: 36, daysAgo: 12 },
-  { id: 'ent-0006', productId: 'prd-balsamic-vinegar', retailerId: 'ret-northwind', count: 6, daysAgo: 20 },
+/** How long before the seed time a demo record was made, in minutes; newest first sorts by it. */
+export const minutesAgo = (record: { daysAgo: number; minutes: number }) =>
+  record.daysAgo * 24 * 60 + record.minutes;
+
+// A small seeded generator (mulberry32): the history is the same on every machine and in every test.
+function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const pick = <T>(random: () => number, list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+
+const featuredEntries: readonly DemoEntry[] = [
+  {
+    id: 'ent-0001',
+    productId: 'prd-olive-oil',
+    retailerId: 'ret-northwind',
+    count: 24,
+    daysAgo: 1,
+    minutes: 30,
+  },
+  {
+    id: 'ent-0002',
+    productId: 'prd-sparkling-water',
+    retailerId: 'ret-harbor',
+    count: 60,
+    daysAgo: 2,
+    minutes: 30,
+  },
+  {
+    id: 'ent-0003',
+    productId: 'prd-wildflower-honey',
+    retailerId: 'ret-greenleaf',
+    count: 12,
+    daysAgo: 5,
+    minutes: 30,
+  },
+  {
+    id: 'ent-0004',
+    productId: 'prd-espresso-beans',
+    retailerId: 'ret-northwind',
+    count: 10,
+    daysAgo: 8,
+    minutes: 30,
+  },
+  {
+    id: 'ent-0005',
+    productId: 'prd-apple-juice',
+    retailerId: 'ret-harbor',
+    count: 36,
+    daysAgo: 12,
+    minutes: 30,
+  },
+  {
+    id: 'ent-0006',
+    productId: 'prd-balsamic-vinegar',
+    retailerId: 'ret-northwind',
+    count: 6,
+    daysAgo: 20,
+    minutes: 30,
+  },
 ];
+
+export const HISTORY_DAYS = 90;
+const HISTORY_ENTRIES = 134;
+const HISTORY_RETURNS = 75;
+
+// Olive oil keeps its one delivery and sea salt has none, so the demo also shows a product held in a
+// single entry and one that cannot be returned at all; the refused product is never registered.
+const historyProducts = demoProducts
+  .filter((p) => !p.registrationRefused && p.id !== 'prd-olive-oil' && p.id !== 'prd-sea-salt')
+  .map((p) => p.id);
+const packSizes = [6, 10, 12, 12, 24, 24, 36, 48, 60, 72, 120];
+
+/** Deliveries spread over the last 90 days, about one and a half a day, the three retailers in turn. */
+function historyEntries(random: () => number): DemoEntry[] {
+  const perDay = new Map<number, number>();
+  return Array.from({ length: HISTORY_ENTRIES }, (_, i) => {
+    const daysAgo = Math.floor((i * HISTORY_DAYS) / HISTORY_ENTRIES);
+    const slot = perDay.get(daysAgo) ?? 0;
+    perDay.set(daysAgo, slot + 1);
+    return {
+      id: `ent-${String(featuredEntries.length + i + 1).padStart(4, '0')}`,
+      productId: pick(random, historyProducts),
+      retailerId: demoRetailers[i % demoRetailers.length]!.id,
+      count: pick(random, packSizes),
+      daysAgo,
+      // Distinct within a day and apart from the featured entries' 30 minutes, so the order is total.
+      minutes: 60 + slot * 150 + Math.floor(random() * 120),
+    };
+  });
+}
+
+const random = seededRandom(0x5eed_2026);
+const history = historyEntries(random);
+
+export const demoEntries: readonly DemoEntry[] = [...featuredEntries, ...history];
 
 export interface DemoReturn {
   id: string;
@@ -383,11 +509,28 @@ export interface DemoReturn {
   comment?: string;
   receiptId: string;
   daysAgo: number;
+  minutes: number;
 }
 
-export const demoReturns: readonly DemoReturn[] = [
-  { id: 'rtn-0001', entryId: 'ent-0001', count: 2, typeId: 'rt-damaged', receiptId: 'RET-0001', daysAgo: 0 },
-  { id: 'rtn-0002', entryId: 'ent-0005', count: 3, typeId: 'rt-expired', receiptId: 'RET-0002', daysAgo: 4 },
+const featuredReturns: readonly DemoReturn[] = [
+  {
+    id: 'rtn-0001',
+    entryId: 'ent-0001',
+    count: 2,
+    typeId: 'rt-damaged',
+    receiptId: 'RET-0001',
+    daysAgo: 0,
+    minutes: 10,
+  },
+  {
+    id: 'rtn-0002',
+    entryId: 'ent-0005',
+    count: 3,
+    typeId: 'rt-expired',
+    receiptId: 'RET-0002',
+    daysAgo: 4,
+    minutes: 10,
+  },
   {
     id: 'rtn-0003',
     entryId: 'ent-0002',
@@ -396,8 +539,44 @@ export const demoReturns: readonly DemoReturn[] = [
     comment: 'Leaking cap',
     receiptId: 'RET-0003',
     daysAgo: 1,
+    minutes: 10,
   },
 ];
+
+const returnComments = ['Leaking cap', 'Label torn', 'Crushed carton', 'Seal broken', 'Customer complaint'];
+
+/** Returns over the same days, each from a delivery made on an earlier day that still holds goods. */
+function historyReturns(random: () => number): DemoReturn[] {
+  const left = new Map(history.map((e) => [e.id, e.count]));
+  const perDay = new Map<number, number>();
+  const returns: DemoReturn[] = [];
+  while (returns.length < HISTORY_RETURNS) {
+    const daysAgo = Math.floor(random() * (HISTORY_DAYS - 1));
+    const candidates = history.filter((e) => e.daysAgo > daysAgo && left.get(e.id)! > 0);
+    if (candidates.length === 0) continue;
+    const entry = pick(random, candidates);
+    const count = 1 + Math.floor(random() * Math.min(left.get(entry.id)!, 6));
+    left.set(entry.id, left.get(entry.id)! - count);
+    const type = pick(random, demoReturnTypes);
+    const slot = perDay.get(daysAgo) ?? 0;
+    perDay.set(daysAgo, slot + 1);
+    const n = String(featuredReturns.length + returns.length + 1).padStart(4, '0');
+    returns.push({
+      id: `rtn-${n}`,
+      entryId: entry.id,
+      count,
+      typeId: type.id,
+      ...(type.key === 'other' ? { comment: pick(random, returnComments) } : {}),
+      receiptId: `RET-${n}`,
+      daysAgo,
+      // Distinct within a day (at most seven a day here) and apart from the featured returns' 10 minutes.
+      minutes: 20 + slot * 100 + Math.floor(random() * 80),
+    });
+  }
+  return returns;
+}
+
+export const demoReturns: readonly DemoReturn[] = [...featuredReturns, ...historyReturns(random)];
 
 /** The personal-ID text that the profile screen shows and the products screen reads. */
 export function personalIdText(person: { id: string; email: string }): string {

@@ -13,8 +13,9 @@ import {
   demoRetailers,
   demoWarehouse,
   demoWarehouseman,
+  minutesAgo,
 } from './demo-data';
-import { build, type Call, client, manualClock } from './test-helpers';
+import { build, type Call, client, inTimeZone, listAll, manualClock } from './test-helpers';
 
 const retailer = demoRetailers[1]!;
 const [oil, water, juice] = demoProducts as [
@@ -22,6 +23,9 @@ const [oil, water, juice] = demoProducts as [
   (typeof demoProducts)[0],
   (typeof demoProducts)[0],
 ];
+
+const newestFirst = <T extends { daysAgo: number; minutes: number }>(rows: readonly T[]) =>
+  [...rows].sort((a, b) => minutesAgo(a) - minutesAgo(b));
 
 interface Entry {
   id: string;
@@ -45,7 +49,7 @@ describe('registering products', () => {
       userEmail: ` ${retailer.email.toUpperCase()} `,
       products: [
         { productId: oil.id, count: '5' },
-        { productId: water.id, count: '120' },
+        { productId: water.id, count: '121' },
       ],
     });
     expect(res.statusCode).toBe(200);
@@ -62,7 +66,7 @@ describe('registering products', () => {
     expect(Object.keys(entries[0]!)).toEqual(['id', 'count', 'warehouse', 'product']);
     expect(entries[0]!.warehouse).toEqual(demoWarehouse);
     const fromRetailer = await list(call, `?retailer_id=${retailer.id}`);
-    expect(fromRetailer.filter((e) => e.count === 120)).toHaveLength(1);
+    expect(fromRetailer.filter((e) => e.count === 121)).toHaveLength(1);
   });
 
   it('accepts another account of the company as the sender', async () => {
@@ -143,6 +147,95 @@ describe('registering products', () => {
   });
 });
 
+describe('validating each registration entry', () => {
+  const refused = demoProducts.find((p) => p.registrationRefused)!;
+  const tea = demoProducts.find((p) => p.id === 'prd-green-tea')!;
+  const namesOf = (id: string) => [
+    ...demoProtectiveCodes.filter((c) => c.productId === id).map((c) => c.content),
+    ...demoBarcodes.filter((b) => b.productId === id).map((b) => b.content),
+  ];
+
+  it.each([
+    ['a negative count', '-3'],
+    ['a fractional count', '1.5'],
+    ['an exponent', '1e3'],
+    ['spaces around the digits', ' 5'],
+    ['an empty count', ''],
+    ['no count', null],
+    ['ten digits', '1234567890'],
+  ])('rejects %s beside valid entries, registering none', async (_case, count) => {
+    const call = await client(await build());
+    const before = await listAll(call, '/products');
+    const res = await call('POST', '/products', {
+      userEmail: retailer.email,
+      products: [
+        { productId: water.id, count: '2' },
+        { productId: juice.id, count },
+      ],
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ invalidProductCode: [...namesOf(juice.id), juice.gs1] });
+    expect(await listAll(call, '/products')).toEqual(before);
+  });
+
+  it('refuses the product that may not be registered, naming it by its code and every form of its GS1', async () => {
+    const call = await client(await build());
+    const res = await call('POST', '/products', {
+      userEmail: retailer.email,
+      products: [
+        { productId: oil.id, count: '2' },
+        { productId: refused.id, count: '3' },
+        { productId: tea.id, count: '0' },
+      ],
+    });
+    expect(res.statusCode).toBe(400);
+    // A GS1 number typed in its 13-digit form is found by the look-up, so the app may hold that form.
+    expect(res.json()).toEqual({
+      invalidProductCode: [
+        ...namesOf(refused.id),
+        refused.gs1,
+        refused.gs1.slice(1),
+        ...namesOf(tea.id),
+        tea.gs1,
+        tea.gs1.slice(1),
+      ],
+    });
+    const added = await call('POST', '/add-product', {
+      productId: refused.id,
+      count: '1',
+      type: '',
+      comment: '',
+    });
+    expect(added.statusCode).toBe(400);
+    expect(Object.keys(added.json())).toEqual(['invalidProductCode']);
+    expect((await listAll<Entry>(call, '/products')).some((e) => e.product.id === refused.id)).toBe(false);
+  });
+
+  it('still finds the refused product by its code, its GS1 number and its id', async () => {
+    const call = await client(await build());
+    const code = demoProtectiveCodes.find((c) => c.productId === refused.id)!;
+    for (const [scanType, productCode] of [
+      [0, code.content],
+      [1, refused.gs1.slice(1)],
+    ] as const) {
+      const res = await call('POST', '/retrieve-product', { scanType, productCode });
+      expect(res.statusCode, res.body).toBe(200);
+      expect(res.json()).toMatchObject({ id: refused.id, name: refused.name });
+    }
+    expect((await call('GET', `/products/${refused.id}`)).statusCode).toBe(200);
+  });
+
+  it('accepts a count with leading zeros as the number it reads', async () => {
+    const call = await client(await build());
+    const res = await call('POST', '/products', {
+      userEmail: retailer.email,
+      products: [{ productId: water.id, count: '007' }],
+    });
+    expect(res.statusCode).toBe(200);
+    expect((await list(call))[0]).toMatchObject({ count: 7, product: { id: water.id } });
+  });
+});
+
 describe('POST /add-product', () => {
   it('registers a quantity of one product without a sender', async () => {
     const call = await client(await build());
@@ -172,14 +265,16 @@ describe('POST /add-product', () => {
 });
 
 describe('GET /products', () => {
+  // The day filters read days in the server's zone; these cases name UTC days.
+  inTimeZone('UTC');
+
   it('pages newest first without gaps or repeats', async () => {
     const call = await client(await build(), demoManager);
-    const all = await list(call);
-    expect(all.map((e) => e.id)).toEqual(
-      [...demoEntries].sort((a, b) => a.daysAgo - b.daysAgo).map((e) => e.id),
-    );
-    const pages = [await list(call, '?offset=0&limit=4'), await list(call, '?offset=4&limit=4')];
-    expect(pages.map((p) => p.length)).toEqual([4, all.length - 4]);
+    const all = await listAll<Entry>(call, '/products');
+    expect(all.map((e) => e.id)).toEqual(newestFirst(demoEntries).map((e) => e.id));
+    const pages: Entry[][] = [];
+    while (pages.length * 4 < all.length) pages.push(await list(call, `?offset=${pages.length * 4}&limit=4`));
+    expect(pages.map((p) => p.length)).toEqual(pages.map((_, i) => Math.min(4, all.length - i * 4)));
     expect(pages.flat()).toEqual(all);
     expect(await list(call, `?offset=${all.length}&limit=50`)).toEqual([]);
   });
@@ -195,7 +290,9 @@ describe('GET /products', () => {
   ])('searches %j by name or GS1, ignoring case', async (query, ids) => {
     const call = await client(await build());
     const found = await list(call, `?query=${encodeURIComponent(query)}`);
-    expect(found.map((e) => e.product.id)).toEqual(ids);
+    expect(found.map((e) => e.product.id)).toEqual(
+      newestFirst(demoEntries.filter((e) => ids.includes(e.productId))).map((e) => e.productId),
+    );
   });
 
   it.each(demoRetailers.map((r) => [r.id]))('lists only the entries sent by %s', async (retailerId) => {
@@ -222,9 +319,9 @@ describe('GET /products', () => {
     const single = await list(call, `?date_from=${day(5)}&date_to=${day(5)}`);
     expect(single.map((e) => e.id).sort()).toEqual(ids([5]));
     const range = await list(call, `?date_from=${day(8)}T00:00:00.000&date_to=${day(2)}T00:00:00.000`);
-    expect(range.map((e) => e.id).sort()).toEqual(ids([2, 5, 8]));
+    expect(range.map((e) => e.id).sort()).toEqual(ids([2, 3, 4, 5, 6, 7, 8]));
     const since = await list(call, `?date_from=${day(2)}`);
-    expect(since.map((e) => e.id).sort()).toEqual(ids([1, 2]));
+    expect(since.map((e) => e.id).sort()).toEqual(ids([0, 1, 2]));
   });
 
   it.each([
@@ -243,10 +340,82 @@ describe('GET /products', () => {
     expect(Object.keys(res.json())).toEqual([key]);
   });
 
+  it('pages the entries of one registration, which share their time, newest first without overlap', async () => {
+    const clock = manualClock();
+    const call = await client(await build({ now: clock.now }));
+    clock.advance(60);
+    const ids = [water.id, juice.id, oil.id, 'prd-green-tea', 'prd-espresso-beans'];
+    await call('POST', '/products', {
+      userEmail: retailer.email,
+      products: ids.map((productId, i) => ({ productId, count: String(i + 1) })),
+    });
+    const firstPages = [await list(call, '?offset=0&limit=2'), await list(call, '?offset=2&limit=2')];
+    expect(firstPages.flat().map((e) => e.count)).toEqual([5, 4, 3, 2]);
+    expect((await list(call, '?offset=4&limit=2')).map((e) => e.count)).toEqual([1, expect.any(Number)]);
+  });
+
+  it("pages a retailer's entries and a search through to the end, each entry once and in order", async () => {
+    const call = await client(await build(), demoManager);
+    const retailerId = demoRetailers[0]!.id;
+    const sent = await listAll<Entry>(call, `/products?retailer_id=${retailerId}`, 7);
+    expect(sent.map((e) => e.id)).toEqual(
+      newestFirst(demoEntries.filter((e) => e.retailerId === retailerId)).map((e) => e.id),
+    );
+    const both = await listAll<Entry>(call, `/products?retailer_id=${retailerId}&query=TEA`, 3);
+    expect(both.map((e) => e.id)).toEqual(
+      newestFirst(
+        demoEntries.filter((e) => e.retailerId === retailerId && e.productId === 'prd-green-tea'),
+      ).map((e) => e.id),
+    );
+    expect(both.length).toBeGreaterThan(3);
+    expect(await list(call, '?retailer_id=ret-nobody')).toEqual([]);
+  });
+
+  it.each([
+    ['a protective code, in any case', 'qb200001', ['prd-espresso-beans']],
+    ['part of a retail number', '00055', ['prd-espresso-beans']],
+    ['a name part across products', 'ea', ['prd-green-tea', 'prd-espresso-beans']],
+  ])('searches by %s', async (_case, query, ids) => {
+    const call = await client(await build());
+    const found = await listAll<Entry>(call, `/products?query=${encodeURIComponent(query)}`);
+    expect(found.map((e) => e.id)).toEqual(
+      newestFirst(demoEntries.filter((e) => ids.includes(e.productId))).map((e) => e.id),
+    );
+  });
+
+  it('reads "%" and "_" in a search as themselves', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wh-search-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const dbFile = join(dir, 'db.sqlite');
+    const app = await build({ dbFile });
+    const db = openDatabase(dbFile);
+    db.prepare("INSERT INTO products (id, name, gs1) VALUES ('prd-odd', '100% Pure_Juice', NULL)").run();
+    db.prepare(
+      `INSERT INTO entries (id, warehouse_id, product_id, count, registered_count, created_at)
+        VALUES ('ent-odd', ?, 'prd-odd', 3, 3, '2026-06-15T11:00:00.000Z')`,
+    ).run(demoWarehouse.id);
+    db.close();
+    const call = await client(app);
+    for (const [query, found] of [
+      ['%', ['ent-odd']],
+      ['_', ['ent-odd']],
+      ['0% pure_j', ['ent-odd']],
+      ['0_', []],
+      ['1%0', []],
+      ['e%j', []],
+    ] as const) {
+      const rows = await listAll<Entry>(call, `/products?query=${encodeURIComponent(query)}`);
+      expect(
+        rows.map((e) => e.id),
+        query,
+      ).toEqual(found);
+    }
+  });
+
   it('shows the same warehouse to the warehouseman and the manager', async () => {
     const app = await build();
-    const asWorker = await list(await client(app, demoWarehouseman));
-    const asManager = await list(await client(app, demoManager));
+    const asWorker = await listAll<Entry>(await client(app, demoWarehouseman), '/products');
+    const asManager = await listAll<Entry>(await client(app, demoManager), '/products');
     expect(asWorker).toEqual(asManager);
     expect(asWorker.length).toBe(demoEntries.length);
   });

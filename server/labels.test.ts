@@ -3,8 +3,8 @@ import { createRequire } from 'node:module';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { decodeStandInCode } from '../src/scanner/standin-code';
-import { demoAccounts, demoBarcodes, demoProtectiveCodes, demoRetailers } from './demo-data';
+import { decodeStandInCode } from '../src/scanner/kit/standin-code';
+import { demoAccounts, demoBarcodes, demoProducts, demoProtectiveCodes, demoRetailers } from './demo-data';
 import { demoLabels, renderLabelPng } from './labels';
 import { build } from './test-helpers';
 
@@ -73,6 +73,23 @@ describe('labels routes', () => {
       expect(html).toContain(`Password: <strong>${c.password}</strong>`);
     }
     expect(html).not.toMatch(/(src|href)="https?:/);
+  });
+
+  it('puts the code of the product that registration refuses in its own section, saying what it is for', async () => {
+    const app = await build();
+    const html = (await app.inject({ method: 'GET', url: '/labels' })).body;
+    const refused = demoProducts.filter((p) => p.registrationRefused);
+    expect(refused).toHaveLength(1);
+    const sections = html.split('<section>').slice(1);
+    const own = sections.filter((s) => s.includes('Refused on registration'));
+    expect(own).toHaveLength(1);
+    const codes = demoProtectiveCodes.filter((c) => c.productId === refused[0]!.id);
+    for (const c of codes) {
+      const figure = `data-kind="code" data-name="${c.content}"`;
+      expect(own[0]).toContain(figure);
+      expect(sections.filter((s) => s.includes(figure))).toHaveLength(1);
+    }
+    expect(own[0]).toMatch(/turns red on the products screen/);
   });
 
   it('GET /labels/:kind/:name.png gives one symbol at the asked scale', async () => {

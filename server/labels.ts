@@ -1,5 +1,5 @@
 import bwipjs from 'bwip-js/node';
-import { encodeStandInCode } from '../src/scanner/standin-code';
+import { encodeStandInCode } from '../src/scanner/kit/standin-code';
 import {
   demoAccounts,
   demoBarcodes,
@@ -23,14 +23,18 @@ export interface DemoLabel {
   detail: string;
   /** Printed beside protected codes: the reader reports it, the user types it. */
   password?: string;
+  /** Set for the code of a product that the look-up finds but registration refuses: the reason. */
+  refused?: string;
 }
 
-const productName = (id: string) => demoProducts.find((p) => p.id === id)?.name ?? id;
+const productOf = (id: string) => demoProducts.find((p) => p.id === id);
+const productName = (id: string) => productOf(id)?.name ?? id;
 
 /** Every demo symbol: the protective codes, the retail barcodes and the personal IDs. */
 export function demoLabels(): DemoLabel[] {
-  const codes = demoProtectiveCodes.map(
-    (c): DemoLabel => ({
+  const codes = demoProtectiveCodes.map((c): DemoLabel => {
+    const refused = productOf(c.productId)?.registrationRefused;
+    return {
       kind: 'code',
       name: c.content,
       text: encodeStandInCode({
@@ -45,8 +49,9 @@ export function demoLabels(): DemoLabel[] {
       caption: productName(c.productId),
       detail: `${c.serie} ${c.code}`,
       ...(c.password !== undefined ? { password: c.password } : {}),
-    }),
-  );
+      ...(refused ? { refused } : {}),
+    };
+  });
   const barcodes = demoBarcodes.map(
     (b): DemoLabel => ({
       kind: 'barcode',
@@ -118,10 +123,11 @@ function card(label: DemoLabel): string {
   const password = label.password
     ? `<p class="password">Password: <strong>${escapeHtml(label.password)}</strong></p>`
     : '';
+  const refused = label.refused ? `<p class="refused">${escapeHtml(label.refused)}</p>` : '';
   const png = `/labels/${label.kind}/${encodeURIComponent(label.name)}.png`;
   return `<figure class="label ${label.kind}" data-kind="${label.kind}" data-name="${escapeHtml(label.name)}">
   <div class="symbol ${label.symbology}">${svg}</div>
-  <figcaption><strong>${escapeHtml(label.caption)}</strong><br><span>${escapeHtml(label.detail)}</span>${password}
+  <figcaption><strong>${escapeHtml(label.caption)}</strong><br><span>${escapeHtml(label.detail)}</span>${password}${refused}
   <a class="png" href="${escapeHtml(png)}">PNG</a></figcaption>
 </figure>`;
 }
@@ -129,12 +135,10 @@ function card(label: DemoLabel): string {
 /** The printable sheet of every demo label; self-contained, nothing is fetched. */
 export function labelsPageHtml(): string {
   const labels = demoLabels();
-  const section = (kind: LabelKind, title: string, note: string) => `<section>
+  const section = (shown: (label: DemoLabel) => boolean, title: string, note: string) => `<section>
 <h2>${title}</h2><p class="note">${note}</p>
-<div class="grid">${labels
-    .filter((l) => l.kind === kind)
-    .map(card)
-    .join('\n')}</div></section>`;
+<div class="grid">${labels.filter(shown).map(card).join('\n')}</div></section>`;
+  const of = (kind: LabelKind) => (l: DemoLabel) => l.kind === kind && !l.refused;
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Demo labels</title>
@@ -147,13 +151,15 @@ h1 { font-size: 20px; } h2 { font-size: 16px; margin: 24px 0 4px; } .note { marg
 .symbol.ean13 svg { width: 170px; }
 figcaption { font-size: 12px; line-height: 1.35; word-break: break-word; }
 .password { margin: 4px 0 0; font-size: 13px; }
+.refused { margin: 4px 0 0; font-size: 12px; color: #b71c1c; }
 .png { display: inline-block; margin-top: 4px; font-size: 11px; color: #555; }
 @media print { .png, .note { display: none; } body { margin: 0; } .label { border-color: #ccc; } }
 </style></head>
 <body>
 <h1>Demo labels</h1>
-${section('code', 'Protective codes (stand-in)', 'Scan in the protective-code mode. Protected codes ask for the password printed beside them.')}
-${section('barcode', 'Retail barcodes (EAN-13)', 'Scan in the barcode mode, or type the digits.')}
-${section('person', 'Personal IDs', 'Scan on the products screen to fill in the sender e-mail address.')}
+${section(of('code'), 'Protective codes (stand-in)', 'Scan in the protective-code mode. Protected codes ask for the password printed beside them.')}
+${section(of('barcode'), 'Retail barcodes (EAN-13)', 'Scan in the barcode mode, or type the digits.')}
+${section((l) => l.refused !== undefined, 'Refused on registration', 'Scan in the protective-code mode to see a rejected product: the scanner finds it, but the backend refuses to register it, so after "Add" its card turns red on the products screen and nothing is registered. Remove it to register the rest.')}
+${section(of('person'), 'Personal IDs', 'Scan on the products screen to fill in the sender e-mail address.')}
 </body></html>`;
 }

@@ -17,6 +17,7 @@ import {
   demoReturns,
   demoReturnTypes,
   demoWarehouse,
+  minutesAgo,
 } from './demo-data';
 
 const SEEDED = 'demoSeededAt';
@@ -113,6 +114,7 @@ export async function seedDemoData(db: Db, passwords: DemoPasswords, now = Date.
     const insertProductAttribute = db.prepare(
       'INSERT INTO product_attributes (product_id, attribute_id, ordering) VALUES (?, ?, ?)',
     );
+    const insertRefusal = db.prepare('INSERT INTO registration_refusals (product_id, reason) VALUES (?, ?)');
     for (const p of demoProducts) {
       const main = mediaUrl(`products/${p.image}.svg`);
       insertProduct.run(
@@ -134,6 +136,7 @@ export async function seedDemoData(db: Db, passwords: DemoPasswords, now = Date.
       p.attributeIds.forEach((id, i) => {
         insertProductAttribute.run(p.id, id, i + 1);
       });
+      if (p.registrationRefused) insertRefusal.run(p.id, p.registrationRefused);
     }
 
     const insertCode = db.prepare(
@@ -156,7 +159,7 @@ export async function seedDemoData(db: Db, passwords: DemoPasswords, now = Date.
         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     // Oldest first, so that the insertion order agrees with the dates.
-    for (const e of [...demoEntries].sort((a, b) => b.daysAgo - a.daysAgo)) {
+    for (const e of [...demoEntries].sort((a, b) => minutesAgo(b) - minutesAgo(a))) {
       const returned = demoReturns.filter((r) => r.entryId === e.id).reduce((sum, r) => sum + r.count, 0);
       insertEntry.run(
         e.id,
@@ -166,14 +169,14 @@ export async function seedDemoData(db: Db, passwords: DemoPasswords, now = Date.
         demoAccounts[0]!.id,
         e.count - returned,
         e.count,
-        at(e.daysAgo, 30),
+        at(e.daysAgo, e.minutes),
       );
     }
     const insertReturn = db.prepare(
       `INSERT INTO returns (id, entry_id, product_id, warehouse_id, retailer_id, manager_id, type_id, comment, count,
         serie, code, receipt_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    for (const r of [...demoReturns].sort((a, b) => b.daysAgo - a.daysAgo)) {
+    for (const r of [...demoReturns].sort((a, b) => minutesAgo(b) - minutesAgo(a))) {
       const entry = demoEntries.find((e) => e.id === r.entryId)!;
       const code = demoProtectiveCodes.find((c) => c.productId === entry.productId);
       insertReturn.run(
@@ -189,7 +192,7 @@ export async function seedDemoData(db: Db, passwords: DemoPasswords, now = Date.
         code?.serie ?? null,
         code?.code ?? null,
         r.receiptId,
-        at(r.daysAgo, 10),
+        at(r.daysAgo, r.minutes),
       );
     }
     writeSetting(db, SEEDED, new Date(now).toISOString());

@@ -1,5 +1,5 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { onTestFinished } from 'vitest';
+import { afterAll, beforeAll, onTestFinished } from 'vitest';
 import { type AppOptions, buildApp } from './app';
 import { type DemoAccount, demoWarehouseman } from './demo-data';
 
@@ -52,4 +52,36 @@ export function manualClock(start = Date.parse('2026-06-15T12:00:00Z')) {
       t += seconds * 1000;
     },
   };
+}
+
+/** Every row of a paged list, asked for page by page as the app does, until a page comes back empty. */
+export async function listAll<T = Record<string, unknown>>(
+  call: Call,
+  path: string,
+  limit = 50,
+): Promise<T[]> {
+  const rows: T[] = [];
+  for (let pages = 0; pages < 1000; pages++) {
+    const res = await call(
+      'GET',
+      `${path}${path.includes('?') ? '&' : '?'}offset=${rows.length}&limit=${limit}`,
+    );
+    if (res.statusCode !== 200) throw new Error(`${path}: ${res.statusCode} ${res.body}`);
+    const page = res.json() as T[];
+    if (page.length === 0) return rows;
+    rows.push(...page);
+  }
+  throw new Error(`${path}: no end after 1000 pages`);
+}
+
+/** Runs the tests of the calling suite with the process in the given time zone, restored afterwards. */
+export function inTimeZone(zone: string): void {
+  const before = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = zone;
+  });
+  afterAll(() => {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  });
 }

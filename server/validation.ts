@@ -86,6 +86,18 @@ export function queryDay(query: Query, key: string): string | undefined {
   return `${m[1]}-${m[2]}-${m[3]}`;
 }
 
+/**
+ * The instant at which a day ("YYYY-MM-DD") begins in the server's local zone, `plusDays` later, in the
+ * form the tables store times in (toISOString, so they compare as text). Undefined past year 9999, where
+ * that form gains a sign and would compare wrongly.
+ */
+export function localDayStart(day: string, plusDays = 0): string | undefined {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  // Local midnight; where a clock change skips midnight, the Date moves to the first instant of the day.
+  const text = new Date(y, m - 1, d + plusDays).toISOString();
+  return text.startsWith('+') ? undefined : text;
+}
+
 // Deliberately plain: one "@", no spaces, a dot in the domain, as the app's own check.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 

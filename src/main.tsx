@@ -1,6 +1,9 @@
-import { warehouseFlavorConfig } from './app/flavor-config';
 import { mainCommon } from './app/main-common';
-import { routePages } from './app/routes';
+import { routePages, warmUpSignedIn } from './app/routes';
+import { warehouseFlavorConfig } from './core/flavor-config';
+import { addWarmUp } from './core/warm-up';
+
+addWarmUp(warmUpSignedIn);
 
 // The warehouse flavour's entry; start-up runs on without anyone waiting for it.
 void mainCommon(warehouseFlavorConfig(routePages()));

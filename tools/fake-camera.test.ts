@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { QuorKit } from '../src/scanner/quor-kit';
-import { nodeReaderSource } from '../src/scanner/reader-wasm-node';
-import { ScanCodeMode } from '../src/scanner/scan-code-mode';
+import { QuorKit } from '../src/scanner/kit/quor-kit';
+import { nodeReaderSource } from '../src/scanner/kit/reader-wasm-node';
+import { ScanCodeMode } from '../src/scanner/kit/scan-code-mode';
 import { makeLabelVideo, readY4mLuma } from './fake-camera';
 
 const dir = mkdtempSync(join(tmpdir(), 'fake-camera-'));

@@ -10,9 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import bwipjs from 'bwip-js/node';
 import { PNG } from 'pngjs';
-import { cropSizeOf, luminance } from '../src/scanner/image-converter';
-import { ScanCodeMode } from '../src/scanner/scan-code-mode';
-import { encodeStandInCode, type StandInCode } from '../src/scanner/standin-code';
+import { cropSizeOf, luminance } from '../src/scanner/kit/image-converter';
+import { ScanCodeMode } from '../src/scanner/kit/scan-code-mode';
+import { encodeStandInCode, type StandInCode } from '../src/scanner/kit/standin-code';
 
 /** 8-bit luminance, row after row. */
 export interface LumaImage {

@@ -4,7 +4,7 @@
 
 import bwipjs from 'bwip-js/node';
 import { PNG } from 'pngjs';
-import { luminance } from '../src/scanner/image-converter';
+import { luminance } from '../src/scanner/kit/image-converter';
 import { bcidOf, type LumaImage } from './fake-camera';
 
 const matrixSymbologies = new Set(['qrcode', 'datamatrix', 'azteccode', 'microqrcode']);

@@ -1,10 +1,11 @@
 // The camera view's frame path in a real browser, instrumented: how long the main thread is busy per
 // analysed frame (reading the frame and handing it to the worker) against the worker's round trip.
 import { type CameraFrame, openCamera, startImageStream } from '../../src/platform/camera';
-import { FramePipeline } from '../../src/scanner/frame-pipeline';
-import { IsolateUtils } from '../../src/scanner/isolate-utils';
-import { ScanCodeMode } from '../../src/scanner/scan-code-mode';
-import type { ScanReply } from '../../src/scanner/scan-messages';
+import { FramePipeline } from '../../src/scanner/kit/frame-pipeline';
+import { moveFramesToWorker } from '../../src/scanner/kit/frame-source';
+import { IsolateUtils } from '../../src/scanner/kit/isolate-utils';
+import { ScanCodeMode } from '../../src/scanner/kit/scan-code-mode';
+import type { ScanReply } from '../../src/scanner/worker/scan-messages';
 
 export interface BrowserBenchResult {
   mode: string;
@@ -23,17 +24,21 @@ export interface BrowserBenchResult {
   /** From posting to the worker's reply. */
   roundTripMs: number[];
   firstText: string;
+  /** Tasks over 50 ms on the main thread while measuring: start (ms into the run) and duration. */
+  longTasks: { at: number; ms: number }[];
+  /** The measured run's length in ms. */
+  wallMs: number;
 }
 
 interface Session {
-  run(frames: number): Promise<BrowserBenchResult>;
+  run(durationMs: number): Promise<BrowserBenchResult>;
   close(): Promise<void>;
 }
 
 let session: Session | undefined;
 
 /** Opens camera and worker; the measured part is `benchRun`, so that start-up stays out of the figures. */
-async function benchOpen(modeName: string): Promise<void> {
+async function benchOpen(modeName: string, pathName: 'worker' | 'page'): Promise<void> {
   const mode = modeName === 'quor' ? ScanCodeMode.quor : ScanCodeMode.barcode;
   const video = document.getElementById('preview') as HTMLVideoElement;
   const isolate = new IsolateUtils();
@@ -44,7 +49,7 @@ async function benchOpen(modeName: string): Promise<void> {
 
   const result: BrowserBenchResult = {
     mode: modeName,
-    framePath: 'MediaStreamTrackProcessor' in globalThis ? 'MediaStreamTrackProcessor' : 'video element',
+    framePath: '',
     frameFormat: '',
     frameSize: '',
     analysed: 0,
@@ -54,8 +59,16 @@ async function benchOpen(modeName: string): Promise<void> {
     readMs: [],
     roundTripMs: [],
     firstText: '',
+    longTasks: [],
+    wallMs: 0,
   };
-  let wanted = 0;
+  let runStart = 0;
+  // Tasks over 50 ms, as the renderer reports them; only those inside the measured run count.
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (measuring) result.longTasks.push({ at: entry.startTime - runStart, ms: entry.duration });
+    }
+  }).observe({ type: 'longtask', buffered: false });
   let done: () => void = () => {};
   let measuring = false;
   const onReply = (reply: ScanReply) => {
@@ -68,15 +81,15 @@ async function benchOpen(modeName: string): Promise<void> {
       result.detections++;
       result.firstText ||= reply.code.text;
     }
-    if (result.analysed >= wanted) done();
   };
 
   const pipeline = new FramePipeline({
     settings: () => ({
       mode,
       cropFraction: mode === ScanCodeMode.quor ? 0.2 : 0.4,
-      framePause: 30,
-      detectionPause: 0,
+      // The app's own pauses: the figures are those of a shift of scanning, not of a flat-out loop.
+      framePause: 500,
+      detectionPause: 3000,
     }),
     inference: async (data) => {
       result.frameFormat = data.cameraImage.rawFormat;
@@ -93,34 +106,60 @@ async function benchOpen(modeName: string): Promise<void> {
     tempDir: () => '/tmp',
   });
 
-  const stream = startImageStream(controller, video, (frame: CameraFrame) => {
-    const accepted = performance.now();
-    const timed: CameraFrame = {
-      width: frame.width,
-      height: frame.height,
-      read: () => {
-        const reading = frame.read();
-        reading
-          .then(() => {
-            if (measuring) result.readMs.push(performance.now() - accepted);
-          })
-          .catch(() => {});
-        return reading;
-      },
-    };
-    const t0 = performance.now();
-    const taken = pipeline.processCameraImage(timed);
-    if (taken && measuring) result.callbackMs.push(performance.now() - t0);
-  });
+  const settings = {
+    mode,
+    cropFraction: mode === ScanCodeMode.quor ? 0.2 : 0.4,
+    framePause: 500,
+    detectionPause: 3000,
+    scratchPath: '/tmp/temp.jpg',
+  };
+  // The worker reads and gates the frames itself; this side only takes its replies.
+  const moved =
+    pathName === 'worker'
+      ? moveFramesToWorker(controller, isolate, settings, ({ reply }) => {
+          const t0 = performance.now();
+          onReply(reply);
+          if (measuring) result.callbackMs.push(performance.now() - t0);
+        })
+      : undefined;
+  if (moved) {
+    result.framePath = 'stream moved to the worker';
+  } else {
+    result.framePath =
+      'MediaStreamTrackProcessor' in globalThis ? 'page: MediaStreamTrackProcessor' : 'page: video element';
+  }
+  const stream =
+    moved ??
+    startImageStream(controller, video, (frame: CameraFrame) => {
+      const accepted = performance.now();
+      const timed: CameraFrame = {
+        width: frame.width,
+        height: frame.height,
+        read: () => {
+          const reading = frame.read();
+          reading
+            .then(() => {
+              if (measuring) result.readMs.push(performance.now() - accepted);
+            })
+            .catch(() => {});
+          return reading;
+        },
+      };
+      const t0 = performance.now();
+      const taken = pipeline.processCameraImage(timed);
+      if (taken && measuring) result.callbackMs.push(performance.now() - t0);
+    });
 
   session = {
-    run(frames) {
-      wanted = frames;
+    run(durationMs) {
+      // A run of a given length, however many frames it analyses.
       measuring = true;
+      runStart = performance.now();
       return new Promise<BrowserBenchResult>((resolve) => {
-        const timeout = setTimeout(() => done(), 60_000);
+        const timeout = setTimeout(() => done(), durationMs);
         done = () => {
           measuring = false;
+          result.wallMs = performance.now() - runStart;
           clearTimeout(timeout);
           resolve(result);
         };
@@ -137,9 +176,9 @@ async function benchOpen(modeName: string): Promise<void> {
   await new Promise((r) => setTimeout(r, 1500));
 }
 
-async function benchRun(frames: number): Promise<BrowserBenchResult> {
+async function benchRun(durationMs: number): Promise<BrowserBenchResult> {
   if (!session) throw new Error('benchOpen first');
-  return session.run(frames);
+  return session.run(durationMs);
 }
 
 async function benchClose(): Promise<void> {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { gtinForms } from '../codes';
 import { type Account, type AppContext, accountOf, warehouseOf } from '../context';
 import { ApiError, badField, productNotFound } from '../errors';
 import type { EntryRow } from '../records';
@@ -8,6 +9,7 @@ import {
   isObject,
   isPlausibleEmail,
   type JsonObject,
+  localDayStart,
   parseQuantityText,
   queryDay,
   queryInteger,
@@ -16,16 +18,25 @@ import {
 } from '../validation';
 import { returnGoods } from './returns';
 
+/** Lower case as the database's fold(), so a search matches "É" with "é". */
+const foldText = (text: string) => text.toLocaleLowerCase('en-US');
+
 export const PAGE_LIMIT_MAX = 100;
 const MAX_ITEMS = 500;
 
-/** Paging and filter parameters shared by both lists. */
+/**
+ * Paging and filter parameters shared by both lists. The days are whole days of the server's zone: `from`
+ * is the instant the first one begins, `to` the instant after the last one ends (the app sends the last
+ * day's midnight and means the whole day).
+ */
 export function listFilters(query: Record<string, unknown>) {
+  const from = queryDay(query, 'date_from');
+  const to = queryDay(query, 'date_to');
   return {
     offset: queryInteger(query, 'offset', { min: 0, max: 1_000_000_000, fallback: 0 }),
     limit: queryInteger(query, 'limit', { min: 1, max: PAGE_LIMIT_MAX, fallback: 50 }),
-    from: queryDay(query, 'date_from') ?? null,
-    to: queryDay(query, 'date_to') ?? null,
+    from: (from && localDayStart(from)) ?? null,
+    to: (to && localDayStart(to, 1)) ?? null,
     retailer: queryText(query, 'retailer_id', 128) ?? null,
   };
 }
@@ -40,25 +51,32 @@ function isReturn(body: JsonObject): boolean {
 
 export async function entryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
+  // instr() matches the search text literally, so "%" and "_" in it are plain characters. Newest first;
+  // seq breaks ties between entries of one registration, so pages never overlap or skip.
   const page = db.prepare(
     `SELECT e.id, e.count, e.warehouse_id, e.product_id FROM entries e JOIN products p ON p.id = e.product_id
       WHERE e.warehouse_id = @warehouse
         AND (@retailer IS NULL OR e.retailer_id = @retailer)
-        AND (@from IS NULL OR substr(e.created_at, 1, 10) >= @from)
-        AND (@to IS NULL OR substr(e.created_at, 1, 10) <= @to)
-        AND (@query IS NULL OR instr(fold(p.name), fold(@query)) > 0 OR instr(fold(p.gs1), fold(@query)) > 0)
+        AND (@from IS NULL OR e.created_at >= @from)
+        AND (@to IS NULL OR e.created_at < @to)
+        AND (@query IS NULL
+          OR instr(fold(p.name), @query) > 0
+          OR instr(fold(p.gs1), @query) > 0
+          OR EXISTS (SELECT 1 FROM protective_codes c WHERE c.product_id = p.id AND instr(fold(c.content), @query) > 0)
+          OR EXISTS (SELECT 1 FROM barcodes b WHERE b.product_id = p.id AND instr(b.content, @query) > 0))
       ORDER BY e.created_at DESC, e.seq DESC LIMIT @limit OFFSET @offset`,
   );
   const productExists = db.prepare('SELECT 1 FROM products WHERE id = ?').pluck();
+  const isRefused = db.prepare('SELECT 1 FROM registration_refusals WHERE product_id = ?').pluck();
   const codesOf = db
     .prepare(
       `SELECT content FROM (
         SELECT content, 1 AS g, rowid AS o FROM protective_codes WHERE product_id = @id
         UNION ALL SELECT content, 2, rowid FROM barcodes WHERE product_id = @id
-        UNION ALL SELECT gs1, 3, 0 FROM products WHERE id = @id AND gs1 IS NOT NULL
       ) ORDER BY g, o`,
     )
     .pluck();
+  const gs1Of = db.prepare('SELECT gs1 FROM products WHERE id = ?').pluck();
   const senderByEmail = db.prepare('SELECT id FROM users WHERE email = ? AND company_id IS ?').pluck();
   const insertEntry = db.prepare(
     `INSERT INTO entries (id, warehouse_id, product_id, retailer_id, created_by, count, registered_count, created_at)
@@ -71,7 +89,7 @@ export async function entryRoutes(app: FastifyInstance, ctx: AppContext): Promis
     const query = request.query as Record<string, unknown>;
     const filters = listFilters(query);
     const text = queryText(query, 'query', 200)?.trim() || null;
-    const rows = page.all({ ...filters, warehouse, query: text }) as EntryRow[];
+    const rows = page.all({ ...filters, warehouse, query: text && foldText(text) }) as EntryRow[];
     const writer = ctx.records.writer();
     return rows.map((row) => writer.entry(row));
   });
@@ -82,9 +100,19 @@ export async function entryRoutes(app: FastifyInstance, ctx: AppContext): Promis
    */
   function namesOf(productId: unknown): string[] {
     if (typeof productId === 'string' && productId.length <= 128 && productExists.get(productId)) {
-      return codesOf.all({ id: productId }) as string[];
+      const gs1 = gs1Of.get(productId) as string | null;
+      return [...new Set([...(codesOf.all({ id: productId }) as string[]), ...(gs1 ? gtinForms(gs1) : [])])];
     }
     return [typeof productId === 'string' ? productId : ''];
+  }
+
+  function isRegistrable(productId: unknown): productId is string {
+    return (
+      typeof productId === 'string' &&
+      productId.length <= 128 &&
+      !!productExists.get(productId) &&
+      !isRefused.get(productId)
+    );
   }
 
   function register(account: Account, body: JsonObject) {
@@ -109,8 +137,7 @@ export async function entryRoutes(app: FastifyInstance, ctx: AppContext): Promis
     for (const item of items) {
       const productId = isObject(item) ? item.productId : undefined;
       const count = isObject(item) ? parseQuantityText(item.count) : null;
-      const known = typeof productId === 'string' && productId.length <= 128 && productExists.get(productId);
-      if (known && count !== null) accepted.push({ productId: productId as string, count });
+      if (isRegistrable(productId) && count !== null) accepted.push({ productId, count });
       else for (const name of namesOf(productId)) rejected.add(name);
     }
     if (rejected.size) errors.invalidProductCode = [...rejected];
@@ -151,6 +178,7 @@ export async function entryRoutes(app: FastifyInstance, ctx: AppContext): Promis
     textField(body, 'type', { max: 100 });
     textField(body, 'comment', { max: 1000 });
     if (!productExists.get(productId)) throw productNotFound();
+    if (!isRegistrable(productId)) throw new ApiError(400, { invalidProductCode: namesOf(productId) });
     const id = randomUUID();
     insertEntry.run(
       id,

@@ -8,8 +8,8 @@ export async function returnRoutes(app: FastifyInstance, ctx: AppContext): Promi
     `SELECT id, serie, code, receipt_id, created_at, retailer_id, manager_id, product_id FROM returns
       WHERE warehouse_id = @warehouse
         AND (@retailer IS NULL OR retailer_id = @retailer)
-        AND (@from IS NULL OR substr(created_at, 1, 10) >= @from)
-        AND (@to IS NULL OR substr(created_at, 1, 10) <= @to)
+        AND (@from IS NULL OR created_at >= @from)
+        AND (@to IS NULL OR created_at < @to)
       ORDER BY created_at DESC, seq DESC LIMIT @limit OFFSET @offset`,
   );
   const types = ctx.db.prepare('SELECT id, key, name FROM return_types ORDER BY ordering');

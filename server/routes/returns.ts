@@ -8,9 +8,17 @@ const MAX_QUANTITY = 999_999_999;
 
 interface ReturnItem {
   productId: string;
+  /** The listed entry the goods come from; without it they come from the product's newest entries. */
+  entryId: string | null;
   quantity: number;
   typeId: string;
   comment: string | null;
+}
+
+interface OpenEntry {
+  id: string;
+  count: number;
+  retailerId: string | null;
 }
 
 const statementsFor = new WeakMap<AppContext['db'], ReturnType<typeof prepare>>();
@@ -23,6 +31,10 @@ function prepare(db: AppContext['db']) {
     openEntries: db.prepare(
       `SELECT id, count, retailer_id AS retailerId FROM entries
         WHERE warehouse_id = ? AND product_id = ? AND count > 0 ORDER BY created_at DESC, seq DESC`,
+    ),
+    entry: db.prepare(
+      `SELECT id, count, retailer_id AS retailerId FROM entries
+        WHERE id = ? AND warehouse_id = ? AND product_id = ?`,
     ),
     lower: db.prepare('UPDATE entries SET count = count - ? WHERE id = ? AND count >= ?'),
     primaryCode: db.prepare(
@@ -40,9 +52,12 @@ function prepare(db: AppContext['db']) {
 
 function parseItem(s: ReturnType<typeof prepare>, item: unknown): ReturnItem {
   if (!isObject(item)) throw badField('products', 'Each return entry must be an object');
-  const { productId, count, type_id: typeId, comment } = item;
+  const { productId, entryId, count, type_id: typeId, comment } = item;
   if (typeof productId !== 'string' || productId.length > 128 || !s.productExists.get(productId)) {
     throw productNotFound();
+  }
+  if (entryId !== undefined && entryId !== null && (typeof entryId !== 'string' || entryId.length > 128)) {
+    throw badField('entryId', 'An entry id is a text');
   }
   if (!Number.isInteger(count) || (count as number) >= 0 || (count as number) < -MAX_QUANTITY) {
     throw badField('count', 'A return count is a negative integer');
@@ -56,7 +71,13 @@ function parseItem(s: ReturnType<typeof prepare>, item: unknown): ReturnItem {
   }
   const text = typeof comment === 'string' ? comment.trim() : '';
   if (type.key === 'other' && !text) throw badField('comment', 'The return type "other" needs a comment');
-  return { productId, quantity: -(count as number), typeId, comment: text || null };
+  return {
+    productId,
+    entryId: typeof entryId === 'string' ? entryId : null,
+    quantity: -(count as number),
+    typeId,
+    comment: text || null,
+  };
 }
 
 /** Takes goods back out of the warehouse's entries of each product and records one returned code per entry. */
@@ -76,14 +97,20 @@ export function returnGoods(ctx: AppContext, account: Account, body: JsonObject)
   let returned = 0;
   ctx.db.transaction(() => {
     for (const item of items) {
-      const entries = s.openEntries.all(warehouse, item.productId) as {
-        id: string;
-        count: number;
-        retailerId: string | null;
-      }[];
-      const available = entries.reduce((sum, e) => sum + e.count, 0);
-      if (item.quantity > available) {
-        throw badField('count', `Only ${available} of this product are registered in the warehouse`);
+      let entries: OpenEntry[];
+      if (item.entryId) {
+        const entry = s.entry.get(item.entryId, warehouse, item.productId) as OpenEntry | undefined;
+        if (!entry) throw productNotFound();
+        if (item.quantity > entry.count) {
+          throw badField('count', `Only ${entry.count} of this product are left in this entry`);
+        }
+        entries = [entry];
+      } else {
+        entries = s.openEntries.all(warehouse, item.productId) as OpenEntry[];
+        const available = entries.reduce((sum, e) => sum + e.count, 0);
+        if (item.quantity > available) {
+          throw badField('count', `Only ${available} of this product are registered in the warehouse`);
+        }
       }
       const code = (s.primaryCode.get({ id: item.productId }) as
         | { serie: string | null; code: string }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Logger, type LogRecord } from '../app/logger';
+import { Logger, type LogRecord } from '../core/logger';
 import { Api, isSuccessful } from './api';
 import { ConnectionError, DecodeError } from './errors';
 import {
@@ -117,7 +117,14 @@ describe('requests', () => {
     ],
     ['getReturnTypes', (a) => a.getReturnTypes(), 'GET', '/return-product-type', undefined],
   ])('%s', async (_, call, method, url, body) => {
-    reply = (r) => json(200, listPaths.includes(r.url.split('?')[0]!) && r.method === 'GET' ? [] : {});
+    // Each endpoint answered with the least that it accepts.
+    reply = (r) => {
+      const path = r.url.split('?')[0]!;
+      if (listPaths.includes(path) && r.method === 'GET') return json(200, []);
+      if (path === '/authenticate') return json(200, { jwt: 'j' });
+      if (path === '/retrieve-product' || path.startsWith('/products/')) return json(200, { id: 'p' });
+      return json(200, {});
+    };
     const response = await call(api);
     expect(isSuccessful(response as { status: number })).toBe(true);
     const [seen] = server.requests;

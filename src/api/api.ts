@@ -1,3 +1,4 @@
+import { DEFAULT_RENEWAL_TIMEOUT_MS } from '../core/flavor-config';
 import {
   JsonSerializableConverter,
   listResult,
@@ -5,10 +6,12 @@ import {
   recordResult,
   untypedResult,
 } from './converter';
+import { InvalidAnswerError, InvalidRequestError } from './errors';
 import { authInterceptor, unauthorizedInterceptor } from './interceptors';
 import { loggingInterceptor } from './logging-interceptor';
 import { CodeDetail, Product, ProductList, ReturnType, Token, User } from './records';
 import { RestClient, type RestClientOptions } from './rest-client';
+import { sessionHooks } from './session-hooks';
 
 /** A response as the screens use it: a failed status carries `error` and no `body`. */
 export interface ApiResponse<T> {
@@ -46,20 +49,65 @@ export interface AddedProductItem {
 
 /**
  * The one item of `returnProducts`: keys in this order; `count` is the returned quantity negated. `comment`
- * carries the text that the reason "other" requires.
+ * carries the text that the reason "other" requires; `entryId` names the listed entry the goods come from,
+ * since a product may have been registered many times.
  */
 export interface ReturnedProductItem {
   productId: string | null;
   count: number;
   type_id: string | null;
   comment?: string;
+  entryId?: string;
+}
+
+function hasText(value: string | undefined): value is string {
+  return value !== undefined && value !== '';
+}
+
+/**
+ * `id` as one encoded path segment. Dot segments are resolved by every URL parser, and encoding leaves
+ * dots alone: "." and ".." would address the parent path instead, and "" the collection.
+ */
+export function pathSegment(id: string): string {
+  if (id === '' || id === '.' || id === '..') {
+    throw new InvalidRequestError(`"${id}" cannot stand for one path segment`);
+  }
+  return encodeURIComponent(id);
+}
+
+/** A sign-in or look-up that succeeded without what it exists for would store or show nothing usable. */
+function requireOnSuccess<T>(
+  response: ApiResponse<T>,
+  present: (body: T | undefined) => boolean,
+  what: string,
+): ApiResponse<T> {
+  if (isSuccessful(response) && !present(response.body)) {
+    throw new InvalidAnswerError(`Answer ${response.status} without ${what}`);
+  }
+  return response;
+}
+
+// An absent body is the screens' own failure case; only a product that came without its identity is refused.
+const productIdentified = (product: Product | undefined) => product === undefined || hasText(product.id);
+
+// A client of its own, on the base URL of the moment, closed as soon as the renewal is answered.
+async function renewTokenPair(refreshToken: string): Promise<ApiResponse<Token>> {
+  const hooks = sessionHooks();
+  const renewal = Api.create(hooks.baseUrl(), {
+    timeoutMs: hooks.renewalTimeoutMs() ?? DEFAULT_RENEWAL_TIMEOUT_MS,
+  });
+  try {
+    return await renewal.refreshToken(refreshToken);
+  } finally {
+    renewal.dispose();
+  }
 }
 
 /** The backend's endpoints. Backend failures are responses; only a transport failure or a bad body rejects. */
 export class Api {
   private constructor(private readonly client: RestClient) {}
 
-  static create(baseUrl: string, options: Pick<RestClientOptions, 'fetch'> = {}): Api {
+  static create(baseUrl: string, options: Pick<RestClientOptions, 'fetch' | 'timeoutMs'> = {}): Api {
     const logging = loggingInterceptor();
     return new Api(
       new RestClient({
@@ -68,7 +116,7 @@ export class Api {
         converter: new JsonSerializableConverter(),
         errorConverter: new PlainJsonErrorConverter(),
         requestInterceptors: [authInterceptor, logging.request],
-        responseInterceptors: [unauthorizedInterceptor, logging.response],
+        responseInterceptors: [unauthorizedInterceptor(renewTokenPair), logging.response],
       }),
     );
   }
@@ -82,13 +130,15 @@ export class Api {
     this.client.dispose();
   }
 
-  createToken(emailAddress: string, password: string): Promise<ApiResponse<Token>> {
-    return this.client.send({
+  /** A success without an access token fails with InvalidAnswerError: there would be nothing to sign in with. */
+  async createToken(emailAddress: string, password: string): Promise<ApiResponse<Token>> {
+    const response = await this.client.send({
       method: 'POST',
       path: '/authenticate',
       body: { emailAddress, password },
       result: recordResult(Token),
     });
+    return requireOnSuccess(response, (token) => hasText(token?.jwt), 'an access token');
   }
 
   refreshToken(refreshToken: string): Promise<ApiResponse<Token>> {
@@ -97,6 +147,7 @@ export class Api {
       path: '/refresh-token',
       body: { refreshToken },
       result: recordResult(Token),
+      renewal: true,
     });
   }
 
@@ -105,22 +156,28 @@ export class Api {
   }
 
   /** `scanType` is the number of the code's ScanType, `productCode` the code's content. */
-  retrieveProduct(productCode: string, scanType: number): Promise<ApiResponse<Product>> {
-    return this.client.send({
+  /**
+   * `scanType` is the number of the code's ScanType, `productCode` the code's content. A product without an
+   * id fails with InvalidAnswerError; an empty body stays a response without `body`.
+   */
+  async retrieveProduct(productCode: string, scanType: number): Promise<ApiResponse<Product>> {
+    const response = await this.client.send({
       method: 'POST',
       path: '/retrieve-product',
       body: { scanType, productCode },
       result: recordResult(Product),
     });
+    return requireOnSuccess(response, productIdentified, 'a product id');
   }
 
   // One encoded path segment: an id holding "/", "?" or "#" must not reach another endpoint.
-  getProduct(id: string): Promise<ApiResponse<Product>> {
-    return this.client.send({
+  async getProduct(id: string): Promise<ApiResponse<Product>> {
+    const response = await this.client.send({
       method: 'GET',
-      path: `/products/${encodeURIComponent(id)}`,
+      path: `/products/${pathSegment(id)}`,
       result: recordResult(Product),
     });
+    return requireOnSuccess(response, productIdentified, 'a product id');
   }
 
   getProductsList(q: ProductsListQuery): Promise<ApiResponse<ProductList[]>> {

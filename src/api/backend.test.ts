@@ -76,12 +76,14 @@ describe('against the reference backend', () => {
     expect(ServerError.localized(response.error)).toBe('Invalid login credentials');
   });
 
-  it('renews an expired access token silently; the next request carries the new one', async () => {
+  it('renews an expired access token silently and repeats the call; the next request carries the new one', async () => {
     const first = await signIn(demoWarehouseman.email, demoWarehouseman.defaultPassword);
     await appStore.toggleUserLoggedIn(true);
     clock += (ttlSeconds + 1) * 1000;
 
-    expect((await api.getProfile()).status).toBe(401);
+    const repeated = await api.getProfile();
+    expect(repeated.status).toBe(200);
+    expect(repeated.body?.emailAddress).toBe(demoWarehouseman.email);
     await expect.poll(async () => (await TokenStore.loadToken())?.jwt).not.toBe(first.jwt);
     expect(appStore.isUserLoggedIn).toBe(true);
     expect((await api.getProfile()).status).toBe(200);

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { Logger, type LogRecord } from '../app/logger';
+import { Logger, type LogRecord } from '../core/logger';
 import {
   apiJsonDecoderMappings,
   bodyText,

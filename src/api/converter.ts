@@ -1,5 +1,6 @@
-import { Logger } from '../app/logger';
-import { DecodeError } from './errors';
+import { isJsonObject } from '../core/json-text';
+import { Logger } from '../core/logger';
+import { DecodeError, InvalidAnswerError } from './errors';
 import {
   Attribute,
   Category,
@@ -55,10 +56,6 @@ export const apiJsonDecoderMappings: ReadonlyMap<AnyCodec, JsonFactory<unknown>>
   [ReturnType, ReturnType.fromJson],
   [QrScanResult, QrScanResult.fromJson],
 ]);
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Type-directed decoding of parsed JSON into records; `type` undefined means any value (untyped results). */
 export class CustomJsonDecoder {
@@ -143,8 +140,56 @@ export function bodyText(raw: RawBody): string {
   return textDecoder.decode(raw.bytes);
 }
 
+/** Far deeper than any record or error body of the backend nests. */
+export const MAX_JSON_DEPTH = 64;
+/**
+ * Values (list elements and map entries) an answer may hold: a full page of the longest list holds a few
+ * thousand. Parsing, decoding and logging cost about a microsecond per value on the main thread, so a body
+ * of 2 MB made of empty maps would block it for a second.
+ */
+export const MAX_JSON_VALUES = 50_000;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const OPEN_LIST = 0x5b;
+const OPEN_MAP = 0x7b;
+const CLOSE_LIST = 0x5d;
+const CLOSE_MAP = 0x7d;
+
+/**
+ * Throws InvalidAnswerError when the text nests lists or maps deeper than MAX_JSON_DEPTH or holds more
+ * than MAX_JSON_VALUES values. A body that is little but brackets takes JSON.parse far longer than its
+ * size suggests, and nothing afterwards could print or walk it without running out of stack; one linear
+ * scan before parsing costs a few milliseconds at the size limit.
+ */
+export function checkJsonShape(text: string): void {
+  let depth = 0;
+  let separators = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === BACKSLASH) i++;
+      else if (c === QUOTE) inString = false;
+    } else if (c === QUOTE) {
+      inString = true;
+    } else if (c === OPEN_LIST || c === OPEN_MAP) {
+      if (++depth > MAX_JSON_DEPTH) {
+        throw new InvalidAnswerError(`The answer nests deeper than ${MAX_JSON_DEPTH} levels`);
+      }
+    } else if (c === CLOSE_LIST || c === CLOSE_MAP) {
+      depth--;
+    } else if (c === COMMA && ++separators >= MAX_JSON_VALUES) {
+      // Values are counted by their separators: without one, containers can only nest, which depth bounds.
+      throw new InvalidAnswerError(`The answer holds more than ${MAX_JSON_VALUES} values`);
+    }
+  }
+}
+
 /** Parsed JSON of a non-empty text; text that is not JSON stands for itself. */
 export function parseJsonText(text: string): unknown {
+  checkJsonShape(text);
   try {
     return JSON.parse(text);
   } catch {

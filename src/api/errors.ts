@@ -20,3 +20,25 @@ export class DecodeError extends Error {
     super(message, options);
   }
 }
+
+/**
+ * The backend answered, but the answer cannot stand for what was asked: too large to read safely, nested
+ * beyond any record, or missing what the call exists for (a sign-in without an access token, a product
+ * without an id). Nothing of it is stored or shown.
+ */
+export class InvalidAnswerError extends Error {
+  override readonly name = 'InvalidAnswerError';
+
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/** The call was refused before sending: an argument cannot be put into the request as it stands. */
+export class InvalidRequestError extends Error {
+  override readonly name = 'InvalidRequestError';
+
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadingOverlay } from '../app/loading-overlay';
+import { DEFAULT_RENEWAL_TIMEOUT_MS } from '../core/flavor-config';
+import { loadingOverlay } from '../core/loading-overlay';
 import { appStore } from '../state/app-store';
 import { Api } from './api';
 import { ConnectionError } from './errors';
@@ -8,6 +9,7 @@ import {
   json,
   type Reply,
   type SeenRequest,
+  silence,
   startServer,
   type TestServer,
 } from './test-support/http-fixture';
@@ -15,7 +17,7 @@ import type { memorySecureStore } from './test-support/memory-secure-store';
 import { setUpClient } from './test-support/setup';
 import { TokenStore } from './token-store';
 
-let reply: (request: SeenRequest) => Reply;
+let reply: (request: SeenRequest) => Reply | Promise<Reply>;
 let server: TestServer;
 let store: ReturnType<typeof memorySecureStore>;
 let api: Api;
@@ -29,6 +31,27 @@ function rejectingWith(renewal: Reply): (r: SeenRequest) => Reply {
 
 const tokenHeader = (r: SeenRequest | undefined) => r?.headers['warehouse-auth-token'];
 const urls = () => server.requests.map((r) => r.url);
+
+const renewedPair = { jwt: 'jwt-new', refreshToken: 'refresh-new', type: 'manager' };
+
+/**
+ * A backend whose old access token has expired: it renews the pair, and answers any other request sent with
+ * the new token (a list path with one row naming it, any other path with a user), the rest with 401.
+ */
+function expiring(): (r: SeenRequest) => Reply {
+  return (r) => {
+    if (r.url === '/refresh-token') return json(200, renewedPair);
+    if (tokenHeader(r) !== 'jwt-new') return json(401, 'Unauthorized');
+    return json(200, r.url === '/me' ? { id: 'u1' } : [{ id: r.url }]);
+  };
+}
+
+const rejectedWithOld = () =>
+  server.requests.filter((r) => r.url !== '/refresh-token' && tokenHeader(r) === 'jwt-old').length;
+
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 beforeAll(async () => {
   server = await startServer((request) => reply(request));
@@ -89,25 +112,126 @@ describe('authInterceptor', () => {
 });
 
 describe('unauthorizedInterceptor', () => {
-  it('renews after a 401: the call still gets its 401, the next request carries the new token', async () => {
-    reply = rejectingWith(json(200, { jwt: 'jwt-new', refreshToken: 'refresh-new', type: 'manager' }));
+  it('renews after a 401 and sends the call once more with the new token: its answer is the one returned', async () => {
+    reply = expiring();
     const response = await api.getProfile();
-    expect(response.status).toBe(401);
-    expect(response.error).toBe('Unauthorized');
-    expect(urls()).toEqual(['/me', '/refresh-token']);
+    expect(response).toMatchObject({ status: 200, body: { id: 'u1' } });
+    expect(urls()).toEqual(['/me', '/refresh-token', '/me']);
     const renewal = server.requests[1]!;
     expect(renewal.body).toBe('{"refreshToken":"refresh-old"}');
     expect(tokenHeader(renewal)).toBe('jwt-old');
+    expect(tokenHeader(server.requests[2])).toBe('jwt-new');
 
-    await expect.poll(async () => (await TokenStore.loadToken())?.jwt).toBe('jwt-new');
     expect(await TokenStore.loadToken()).toEqual({
       jwt: 'jwt-new',
       refreshToken: 'refresh-new',
       type: 'manager',
     });
-    reply = () => json(200, {});
     await api.getProfile();
-    expect(tokenHeader(server.requests[2])).toBe('jwt-new');
+    expect(tokenHeader(server.requests[3])).toBe('jwt-new');
+    expect(urls()).toHaveLength(4);
+    expect(appStore.isUserLoggedIn).toBe(true);
+  });
+
+  it('repeats a call once only: a repeat rejected again is handed on as it is', async () => {
+    reply = rejectingWith(json(200, renewedPair));
+    const response = await api.retrieveProduct('QA1', 1);
+    expect(response).toMatchObject({ status: 401, error: 'Unauthorized' });
+    expect(urls()).toEqual(['/retrieve-product', '/refresh-token', '/retrieve-product']);
+    expect(server.requests[2]!.body).toBe(server.requests[0]!.body);
+    expect(appStore.isUserLoggedIn).toBe(true);
+  });
+
+  it('lets parallel 401s share one renewal, and repeats each with its own answer', async () => {
+    const renewal = expiring();
+    reply = async (r) => {
+      // The renewal is answered once all three have been rejected.
+      if (r.url === '/refresh-token') await until(() => rejectedWithOld() === 3);
+      return renewal(r);
+    };
+    const [me, retailers, types] = await Promise.all([
+      api.getProfile(),
+      api.getRetailers(),
+      api.getReturnTypes(),
+    ]);
+    expect(me.body).toEqual({ id: 'u1' });
+    expect(retailers.body).toEqual([{ id: '/retailers' }]);
+    expect(types.body).toEqual([{ id: '/return-product-type' }]);
+    expect(urls().filter((u) => u === '/refresh-token')).toHaveLength(1);
+    expect(
+      server.requests
+        .filter((r) => tokenHeader(r) === 'jwt-new')
+        .map((r) => r.url)
+        .sort(),
+    ).toEqual(['/me', '/retailers', '/return-product-type']);
+  });
+
+  it('repeats a 401 that arrives after the renewal has finished, without renewing again', async () => {
+    const renewal = expiring();
+    reply = async (r) => {
+      // Sent with the old token, answered only once the new pair is stored.
+      if (r.url === '/retailers' && tokenHeader(r) === 'jwt-old') {
+        await until(async () => (await TokenStore.loadToken())?.jwt === 'jwt-new');
+      }
+      return renewal(r);
+    };
+    const [me, retailers] = await Promise.all([api.getProfile(), api.getRetailers()]);
+    expect(me.status).toBe(200);
+    expect(retailers.body).toEqual([{ id: '/retailers' }]);
+    expect(urls().filter((u) => u === '/refresh-token')).toHaveLength(1);
+  });
+
+  it('signs out once when the shared renewal is refused, handing every 401 on', async () => {
+    reply = async (r) => {
+      if (r.url === '/refresh-token') {
+        await until(() => rejectedWithOld() === 2);
+        return json(401, 'Unauthorized');
+      }
+      return json(401, 'Unauthorized');
+    };
+    const responses = await Promise.all([api.getProfile(), api.getRetailers()]);
+    expect(responses.map((r) => r.status)).toEqual([401, 401]);
+    expect(urls().filter((u) => u === '/refresh-token')).toHaveLength(1);
+    expect(urls()).toHaveLength(3);
+    expect(appStore.isUserLoggedIn).toBe(false);
+    expect(store.entries.size).toBe(0);
+  });
+
+  it('knows the renewal by its flag, not its address: a base path naming it still renews', async () => {
+    const base = `${server.baseUrl}/refresh-token-gateway`;
+    appStore.flavorConfig = { ...appStore.flavorConfig!, baseUrl: base };
+    const gateway = Api.create(base);
+    const renewal = expiring();
+    reply = (r) => renewal({ ...r, url: r.url.replace('/refresh-token-gateway', '') });
+    try {
+      expect((await gateway.getProfile()).status).toBe(200);
+    } finally {
+      gateway.dispose();
+    }
+    expect(urls()).toEqual([
+      '/refresh-token-gateway/me',
+      '/refresh-token-gateway/refresh-token',
+      '/refresh-token-gateway/me',
+    ]);
+  });
+
+  it('fails the call when the renewal does not answer within its time limit, changing nothing', async () => {
+    appStore.flavorConfig = { ...appStore.flavorConfig!, renewalTimeoutMs: 200 };
+    reply = (r) => (r.url === '/refresh-token' ? silence : json(401, 'Unauthorized'));
+    try {
+      await expect(api.getProfile()).rejects.toThrow(/no answer within 200 ms/);
+    } finally {
+      appStore.flavorConfig = { ...appStore.flavorConfig!, renewalTimeoutMs: DEFAULT_RENEWAL_TIMEOUT_MS };
+    }
+    expect(appStore.isUserLoggedIn).toBe(true);
+    expect(await TokenStore.loadToken()).toEqual(stored);
+  });
+
+  it('keeps the stored pair when a renewal answers 200 without an access token, and does not repeat', async () => {
+    reply = rejectingWith(json(200, { refreshToken: 'refresh-new' }));
+    expect((await api.getProfile()).status).toBe(401);
+    expect(urls()).toEqual(['/me', '/refresh-token']);
+    expect(await TokenStore.loadToken()).toEqual(stored);
     expect(appStore.isUserLoggedIn).toBe(true);
   });
 

@@ -1,6 +1,6 @@
-import { Logger } from '../app/logger';
-import { appStore } from '../state/app-store';
+import { Logger } from '../core/logger';
 import type { RequestInterceptor, ResponseInterceptor, RestRequest, RestResponse } from './rest-client';
+import { sessionHooks } from './session-hooks';
 
 export const SECRET_MASK = '***';
 
@@ -44,7 +44,7 @@ export interface LoggingInterceptor {
  */
 export function loggingInterceptor(
   logger: Logger = Logger.get('RestClient'),
-  tokenHeader: () => string | undefined = () => appStore.flavorConfig?.authTokenHeader,
+  tokenHeader: () => string | undefined = () => sessionHooks().tokenHeader(),
 ): LoggingInterceptor {
   const headerLines = (headers: Record<string, string>): string[] => {
     const secret = tokenHeader()?.toLowerCase();

@@ -155,6 +155,18 @@ describe('value kinds', () => {
     });
   });
 
+  it.each<[string, RecordCodec<unknown>, Record<string, unknown>]>([
+    ['a balance beyond 2^53', Company, { balance: JSON.parse('123456789012345678901') }],
+    ['a negative count beyond -2^53', ProductList, { count: -(2 ** 60) }],
+    ['an end code of 1e300', CodeRange, { endCode: 1e300 }],
+  ])('takes %s as an integer', (_, codec, map) => {
+    expect(codec.fromJson(map)).toEqual(map);
+  });
+
+  it('still refuses an integer too large to be a number', () => {
+    expect(() => Company.fromJson({ balance: JSON.parse('1e400') })).toThrow(DecodeError);
+  });
+
   it.each([
     ['cashier', TokenType.cashier],
     ['manager', TokenType.manager],

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isJsonObject } from '../core/json-text';
 import { DecodeError } from './errors';
 
 /** Account kinds; the member names are also the wire strings. */
@@ -46,8 +47,12 @@ export interface RecordCodec<T> {
 const same = <T>(value: T): unknown => value;
 
 const text: Field<z.ZodString> = { schema: z.string(), write: same };
-// Safe integers only: a larger JSON integer has already lost digits in JSON.parse.
-const integer: Field<z.ZodNumber> = { schema: z.number().int(), write: same };
+// Any whole number: a JSON integer beyond 2^53 has lost digits in JSON.parse, but it is still an integer,
+// and refusing it would fail the whole record over one counter.
+const integer: Field<z.ZodNumber> = {
+  schema: z.number().refine(Number.isInteger, { message: 'expected an integer' }),
+  write: same,
+};
 // JSON has no separate real type: 2 and 2.0 are the same number here and both are written as 2.
 const real: Field<z.ZodNumber> = { schema: z.number(), write: same };
 const boolean: Field<z.ZodBoolean> = { schema: z.boolean(), write: same };
@@ -77,10 +82,6 @@ function dropAbsent(source: Record<string, unknown>): Record<string, unknown> {
     if (value !== null && value !== undefined) out[key] = value;
   }
   return out;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function issuesText(error: z.ZodError): string {

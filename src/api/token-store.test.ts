@@ -1,14 +1,16 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { wireSessionHooks } from '../app/session-wiring';
+import { toJsonMap, toJsonString } from '../core/json-text';
 import { AUTH_TOKEN_KEY, setSecureStore } from '../platform/secure-storage';
 import { appStore } from '../state/app-store';
-import { toJsonMap, toJsonString } from './json-text';
 import { TokenType } from './records';
 import { memorySecureStore } from './test-support/memory-secure-store';
 import { TokenStore } from './token-store';
 
 const store = memorySecureStore();
 setSecureStore(store);
+wireSessionHooks();
 
 const loggedInPref = () => localStorage.getItem('CapacitorStorage.isUserLoggedInPref');
 

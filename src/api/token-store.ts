@@ -1,7 +1,7 @@
+import { toJsonMap, toJsonString } from '../core/json-text';
 import { deleteSecure, readSecure, writeSecure } from '../platform/secure-storage';
-import { appStore } from '../state/app-store';
-import { toJsonMap, toJsonString } from './json-text';
 import { Token } from './records';
+import { sessionHooks } from './session-hooks';
 
 /** The credential pair in the secure store. Nothing is cached: every load reads the store afresh. */
 export const TokenStore = {
@@ -9,11 +9,11 @@ export const TokenStore = {
   async loadToken(): Promise<Token | undefined> {
     const text = await readSecure();
     if (text === undefined) {
-      void appStore.toggleUserLoggedIn(false);
+      void sessionHooks().setSignedIn(false);
       return undefined;
     }
     const map = toJsonMap(text);
-    await appStore.toggleUserLoggedIn(true);
+    await sessionHooks().setSignedIn(true);
     return Token.fromJson(map);
   },
 
@@ -24,7 +24,7 @@ export const TokenStore = {
 
   /** Signs out: clears the signed-in flag, then deletes the entry. */
   async removeToken(): Promise<void> {
-    await appStore.toggleUserLoggedIn(false);
+    await sessionHooks().setSignedIn(false);
     await deleteSecure();
   },
 };

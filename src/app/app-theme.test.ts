@@ -1,9 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { AppTheme, type ThemeRecord } from './app-theme';
+import { AppTheme, type ThemeRecord, themeStyleSheet } from './app-theme';
 
 const comments = /\/\*[\s\S]*?\*\//g;
-const css = readFileSync(new URL('./app-theme.css', import.meta.url), 'utf8').replace(comments, '');
+// The custom properties as written at start-up, then the stylesheet's own rules.
+const css = (themeStyleSheet() + readFileSync(new URL('./app-theme.css', import.meta.url), 'utf8')).replace(
+  comments,
+  '',
+);
 
 interface Rule {
   selectors: string[];

@@ -6,10 +6,12 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import '@ionic/react/css/palettes/dark.class.css';
-import '@fontsource/nunito/400.css';
-import '@fontsource/nunito/600.css';
-import '@fontsource/nunito/700.css';
-import '@fontsource/nunito/800.css';
+// The Latin subset only: the texts are English, and the offline shell keeps every font file it loads. Other
+// scripts in backend data fall back to the system font.
+import '@fontsource/nunito/latin-400.css';
+import '@fontsource/nunito/latin-600.css';
+import '@fontsource/nunito/latin-700.css';
+import '@fontsource/nunito/latin-800.css';
 import './app-theme.css';
 
 /** The brand palette (ARGB in the design table; CSS hex here, opaque unless stated). */
@@ -66,6 +68,16 @@ export interface ThemeRecord {
   labelLarge: string;
   elevatedButton: { background: string; foreground: string };
   colorScheme: ColorScheme;
+  /** Body text of our own views, and its quieter form for subtitles and hints. */
+  text: string;
+  textMuted: string;
+  iconMuted: string;
+  cardShadow: string;
+  bottomBarShadow: string;
+  /** Teal for texts and thin strokes on the theme's surfaces: the brand teal reads at 2:1 on white. */
+  tealText: string;
+  /** The error colour for small texts, which need 4.5:1 on the card. */
+  errorText: string;
 }
 
 const fontFamily = "'Nunito', system-ui, sans-serif";
@@ -89,7 +101,7 @@ function buildLight(): ThemeRecord {
     titleLarge: 'rgba(0, 0, 0, 0.87)',
     titleSmall: 'rgba(0, 0, 0, 0.87)',
     labelLarge: palette.brandTeal,
-    elevatedButton: { background: palette.brandTeal, foreground: palette.white },
+    elevatedButton: { background: palette.brandTeal, foreground: palette.darkBackground },
     colorScheme: {
       primary: palette.brandTeal,
       onPrimary: palette.brandTeal800,
@@ -105,6 +117,14 @@ function buildLight(): ThemeRecord {
       primaryVariant: '#3700B3',
       secondaryVariant: '#018786',
     },
+    text: 'rgba(0, 0, 0, 0.87)',
+    textMuted: 'rgba(0, 0, 0, 0.6)',
+    iconMuted: 'rgba(0, 0, 0, 0.54)',
+    cardShadow:
+      '0 2px 4px -1px rgba(0, 0, 0, 0.2), 0 4px 5px 0 rgba(0, 0, 0, 0.14), 0 1px 10px 0 rgba(0, 0, 0, 0.12)',
+    bottomBarShadow: '0 -1px 10px rgba(0, 0, 0, 0.14), 0 -1px 0 rgba(0, 0, 0, 0.05)',
+    tealText: '#00747F',
+    errorText: '#B00020',
   };
 }
 
@@ -127,7 +147,7 @@ function buildDark(): ThemeRecord {
     titleLarge: palette.white,
     titleSmall: 'rgba(255, 255, 255, 0.54)',
     labelLarge: palette.brandTeal,
-    elevatedButton: { background: palette.brandTeal, foreground: palette.white },
+    elevatedButton: { background: palette.brandTeal, foreground: palette.darkBackground },
     colorScheme: {
       primary: palette.brandTeal,
       onPrimary: palette.brandMint900,
@@ -143,13 +163,21 @@ function buildDark(): ThemeRecord {
       primaryVariant: '#3700B3',
       secondaryVariant: '#03DAC6',
     },
+    text: palette.white,
+    textMuted: 'rgba(255, 255, 255, 0.7)',
+    iconMuted: 'rgba(255, 255, 255, 0.54)',
+    cardShadow: 'none',
+    bottomBarShadow: '0 -1px 10px rgba(0, 0, 0, 0.35)',
+    tealText: palette.brandTeal,
+    // The scheme's #CF6679 reads at 4.1:1 on the dark card.
+    errorText: '#E0818F',
   };
 }
 
 let light: ThemeRecord | undefined;
 let dark: ThemeRecord | undefined;
 
-/** Both themes, built once; the CSS custom properties in app-theme.css carry the same values. */
+/** Both themes, built once; the CSS custom properties are written from them (`themeStyleSheet`). */
 export const AppTheme = {
   get lightTheme(): ThemeRecord {
     light ??= buildLight();
@@ -161,8 +189,118 @@ export const AppTheme = {
   },
 };
 
+// The palette's one home is the records above: the custom properties that Ionic (--ion-*) and our own
+// stylesheets (--app-*) read are written from them, so no colour is typed twice.
+
+function channels(hex: string): [number, number, number] {
+  const n = Number.parseInt(hex.slice(1, 7), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+const rgb = (hex: string): string => channels(hex).join(', ');
+
+/** Ionic's step colours: a shade is 12% towards black, a tint 10% towards white. */
+function mix(hex: string, toward: number, amount: number): string {
+  const out = channels(hex).map((c) => Math.round(c + (toward - c) * amount));
+  return `#${out.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+}
+
+type Properties = Array<[string, string]>;
+
+/** One of Ionic's named colours with the companions its components read. */
+function ionColor(name: string, base: string, contrast: string, shade = mix(base, 0, 0.12)): Properties {
+  return [
+    [`--ion-color-${name}`, base],
+    [`--ion-color-${name}-rgb`, rgb(base)],
+    [`--ion-color-${name}-contrast`, contrast],
+    [`--ion-color-${name}-contrast-rgb`, rgb(contrast)],
+    [`--ion-color-${name}-shade`, shade],
+    [`--ion-color-${name}-tint`, mix(base, 255, 0.1)],
+  ];
+}
+
+const kebab = (name: string): string => name.replace(/([a-z])([A-Z0-9])/g, '$1-$2').toLowerCase();
+
+function rootProperties(): Properties {
+  const out: Properties = [];
+  for (const [name, value] of Object.entries(palette)) {
+    out.push([`--app-${kebab(name)}`, value]);
+    if (name === 'brandTeal' || name === 'brandBlue') out.push([`--app-${kebab(name)}-rgb`, rgb(value)]);
+  }
+  out.push(['--app-font-family', fontFamily], ['--ion-font-family', 'var(--app-font-family)']);
+  return out;
+}
+
+function themeProperties(t: ThemeRecord): Properties {
+  const c = t.colorScheme;
+  return [
+    ...ionColor('primary', t.primary, t.elevatedButton.foreground, t.primaryDark),
+    ...ionColor('secondary', c.secondary, palette.white, c.secondaryContainer),
+    ...ionColor('tertiary', palette.brandMint, palette.black),
+    ...ionColor('danger', c.error, c.onError),
+    ['--ion-background-color', t.scaffoldBackground],
+    ['--ion-background-color-rgb', rgb(t.scaffoldBackground)],
+    ['--ion-text-color', c.onBackground],
+    ['--ion-text-color-rgb', rgb(c.onBackground)],
+    ['--ion-toolbar-background', t.appBarBackground],
+    ['--ion-toolbar-color', t.appBarForeground],
+    ['--ion-item-background', t.cardBackground],
+    ['--ion-card-background', t.cardBackground],
+    ['--ion-overlay-background-color', t.cardBackground],
+    ['--ion-tab-bar-background', t.bottomAppBar],
+    ['--ion-border-color', t.divider],
+    ['--app-scaffold', t.scaffoldBackground],
+    ['--app-surface', t.cardBackground],
+    ['--app-card', t.cardBackground],
+    ['--app-card-shadow', t.cardShadow],
+    ['--app-bottom-bar', t.bottomAppBar],
+    ['--app-bottom-bar-shadow', t.bottomBarShadow],
+    ['--app-divider', t.divider],
+    ['--app-icon', t.icon],
+    ['--app-icon-muted', t.iconMuted],
+    ['--app-hover', t.hover],
+    ['--app-field-fill', t.hover],
+    ['--app-unselected-control', t.unselectedControl],
+    ['--app-text', t.text],
+    ['--app-text-muted', t.textMuted],
+    ['--app-title-large', t.titleLarge],
+    ['--app-title-small', t.titleSmall],
+    ['--app-label-large', t.labelLarge],
+    ['--app-error', c.error],
+    ['--app-error-text', t.errorText],
+    ['--app-teal-text', t.tealText],
+    ['--app-on-primary', c.onPrimary],
+    ['--app-selected', c.secondary],
+  ];
+}
+
+function block(selector: string, properties: Properties): string {
+  return `${selector} {\n${properties.map(([name, value]) => `  ${name}: ${value};`).join('\n')}\n}\n`;
+}
+
+/** The custom properties of both themes, under the classes `applyThemeMode` puts on <html>. */
+export function themeStyleSheet(): string {
+  return [
+    block(':root', rootProperties()),
+    block('html.light', themeProperties(AppTheme.lightTheme)),
+    // Also under Ionic's dark class, which outranks the dark palette Ionic ships.
+    block('html.ion-palette-dark.dark', themeProperties(AppTheme.darkTheme)),
+  ].join('\n');
+}
+
+const STYLE_ID = 'app-theme-palette';
+
+function installThemeStyles(doc: Document): void {
+  if (doc.getElementById(STYLE_ID)) return;
+  const style = doc.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = themeStyleSheet();
+  doc.head.prepend(style);
+}
+
 /** Puts the theme mode on the document; the store's setting decides, never the system's. */
 export function applyThemeMode(isDark: boolean, doc: Document = document): void {
+  installThemeStyles(doc);
   const theme = isDark ? AppTheme.darkTheme : AppTheme.lightTheme;
   for (const el of [doc.documentElement, doc.body]) {
     if (!el) continue;

@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { type ReactNode, useEffect, useState } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { warehouseFlavorConfig } from '../core/flavor-config';
 import { appStore } from '../state/app-store';
-import { warehouseFlavorConfig } from './flavor-config';
 import { HomePage } from './home-page';
 import type { RouteEntry } from './routes';
 

@@ -1,6 +1,7 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { add, home, person } from 'ionicons/icons';
-import { type ReactNode, useCallback, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { warmUp } from '../core/warm-up';
 import './home-page.css';
 import { NestedPage } from './nested-page';
 import { routeScreen } from './route-screens';
@@ -25,6 +26,8 @@ export const INITIAL_HOME_TAB = 1;
  */
 export function HomePage(): ReactNode {
   const [selected, setSelected] = useState(INITIAL_HOME_TAB);
+  // A start that is already signed in comes here first: the scanner gets ready while the shell draws.
+  useEffect(() => warmUp(), []);
   const _onItemTapped = useCallback((index: number) => setSelected(index), []);
   const tab = homeTabs[selected]!;
   const Screen = routeScreen(tab.route);
@@ -38,10 +41,28 @@ export function HomePage(): ReactNode {
   );
 }
 
+/** Whether the on-screen keyboard is open, as Ionic's keyboard assist reports it. */
+function useKeyboardOpen(): boolean {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const onShow = () => setOpen(true);
+    const onHide = () => setOpen(false);
+    window.addEventListener('ionKeyboardDidShow', onShow);
+    window.addEventListener('ionKeyboardDidHide', onHide);
+    return () => {
+      window.removeEventListener('ionKeyboardDidShow', onShow);
+      window.removeEventListener('ionKeyboardDidHide', onHide);
+    };
+  }, []);
+  return open;
+}
+
 function HomeTabBar({ selected, onTap }: { selected: number; onTap: (index: number) => void }): ReactNode {
   const centre = Math.floor(homeTabs.length / 2);
+  // On a small phone the keyboard leaves little room; the bar would ride on it and take a third of that.
+  const keyboardOpen = useKeyboardOpen();
   return (
-    <nav className="home-tab-bar">
+    <nav className="home-tab-bar" hidden={keyboardOpen}>
       <div className="home-tab-bar__items" role="tablist">
         {homeTabs.map((tab, index) => {
           const isSelected = index === selected;

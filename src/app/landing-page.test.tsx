@@ -4,10 +4,10 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { warehouseFlavorConfig } from '../core/flavor-config';
+import { appNavigator, NavigatorOutlet } from '../navigation/navigator';
 import { appStore } from '../state/app-store';
-import { warehouseFlavorConfig } from './flavor-config';
 import { LandingPage } from './landing-page';
-import { appNavigator, NavigatorOutlet } from './navigator';
 import type { RouteEntry } from './routes';
 
 const stub = (text: string) => (): ReactNode => <div className="ion-page">{text}</div>;

@@ -1,7 +1,7 @@
 import { IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
+import { useRouteEntryId } from '../navigation/navigator';
 import { appStore } from '../state/app-store';
-import { useRouteEntryId } from './navigator';
 import { NestedPage } from './nested-page';
 import { routeScreen } from './route-screens';
 

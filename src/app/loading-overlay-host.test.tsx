@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadingOverlay } from './loading-overlay';
+import { loadingOverlay } from '../core/loading-overlay';
 import { LoadingOverlayHost } from './loading-overlay-host';
 
 afterEach(() => {

@@ -3,7 +3,7 @@ import { checkmarkCircleOutline, closeCircleOutline, informationCircleOutline } 
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import './loading-overlay-host.css';
-import { loadingOverlay, type OverlayKind } from './loading-overlay';
+import { loadingOverlay, type OverlayKind } from '../core/loading-overlay';
 
 const noticeIcons: Record<Exclude<OverlayKind, 'busy'>, string> = {
   success: checkmarkCircleOutline,

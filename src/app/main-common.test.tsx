@@ -2,11 +2,11 @@ import { Preferences } from '@capacitor/preferences';
 import { act, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { warehouseFlavorConfig } from '../core/flavor-config';
+import { loadingOverlay } from '../core/loading-overlay';
+import { initLogs } from '../core/logger';
 import { type SecureStore, setSecureStore, webSecureStore } from '../platform/secure-storage';
 import { appStore } from '../state/app-store';
-import { warehouseFlavorConfig } from './flavor-config';
-import { loadingOverlay } from './loading-overlay';
-import { initLogs } from './logger';
 import { initializeLoadingOverlay, initializeSharedPrefs, mainCommon } from './main-common';
 import type { RouteEntry } from './routes';
 

@@ -4,20 +4,22 @@ import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TokenStore } from '../api/token-store';
+import type { FlavorConfig } from '../core/flavor-config';
+import { loadingOverlay } from '../core/loading-overlay';
+import { errorText, initLogs, Level, Logger, quorLogger, setAppLoggerName } from '../core/logger';
 import { LocalizationContext, S } from '../l10n/messages';
+import { directRoutes, NavigatorOutlet } from '../navigation/navigator';
+import { keepFocusedFieldInView } from '../platform/keyboard';
+import { ApiScope } from '../state/api-scope';
 import { appStore, PrefKeys } from '../state/app-store';
-import { openPreferences, StorageService } from '../state/storage-service';
+import { restoreCollectedProducts } from '../state/collected-batch';
+import { preferences, StorageService } from '../state/storage-service';
 import { parseLocale } from '../ui/extensions';
-import { SnackbarHost } from '../ui/snackbar-host';
-import { ApiScope } from './api-scope';
 import { applyThemeMode } from './app-theme';
-import type { FlavorConfig } from './flavor-config';
-import { loadingOverlay } from './loading-overlay';
 import { LoadingOverlayHost } from './loading-overlay-host';
-import { errorText, initLogs, Level, Logger, quorLogger } from './logger';
-import { NavigatorOutlet } from './navigator';
+import { wireSessionHooks } from './session-wiring';
+import { SnackbarHost } from './snackbar-host';
 
-// Not quorLogger: that one takes its name from the configuration, which is stored only late in start-up.
 const startupLog = Logger.get('Startup');
 
 /** Runs one start-up step; a failure is logged and start-up goes on with the defaults. */
@@ -41,7 +43,7 @@ async function restoreBool(
   await step(`restore ${key}`, async () => {
     let value = current;
     try {
-      value = await (await openPreferences()).getBool(key, current);
+      value = await (await preferences()).getBool(key, current);
     } finally {
       await apply(value);
     }
@@ -50,9 +52,11 @@ async function restoreBool(
 
 /** Opens the preferences store, loads the saved token and restores the saved settings into the store. */
 export async function initializeSharedPrefs(): Promise<void> {
-  await step('open preferences', () => openPreferences());
-  await step('storage service', () => StorageService.getInstance());
+  // Loading the token sets the signed-in flag through these.
+  wireSessionHooks();
+  await step('open preferences', () => StorageService.getInstance());
   await step('load token', () => TokenStore.loadToken());
+  await step('restore collected products', () => restoreCollectedProducts());
   await restoreBool(PrefKeys.isManager, appStore.isManager, (v) => appStore.toggleManager(v));
   await restoreBool(PrefKeys.isDarkModeOn, appStore.isDarkModeOn, (v) => appStore.toggleDarkMode(v));
   await restoreBool(PrefKeys.isNotificationsOn, appStore.isNotificationsOn, (v) =>
@@ -61,7 +65,7 @@ export async function initializeSharedPrefs(): Promise<void> {
   await step(`restore ${PrefKeys.zoom}`, async () => {
     let value = appStore.zoomScale;
     try {
-      value = await (await openPreferences()).getDouble(PrefKeys.zoom, value);
+      value = await (await preferences()).getDouble(PrefKeys.zoom, value);
     } finally {
       await appStore.setZoomScale(value);
     }
@@ -84,9 +88,19 @@ export function initializeLoadingOverlay(): void {
   loadingOverlay.dismissOnTap = false;
 }
 
-// The route stack lives in memory: a reload on an inner route starts again from the first one.
+/** The route the page was loaded at, opened over the first one once the navigator is ready. */
+let startRoute: string | undefined;
+
+/**
+ * The route stack lives in memory, so a load always starts from the first route. A signed-in user's address
+ * of a screen that needs no argument (a bookmark, a typed address, a reload) is opened over it; any other
+ * address, and every address before sign-in, just starts from the first route.
+ */
 function startAtInitialRoute(initialRoute: string): void {
-  if (typeof window === 'undefined' || window.location.pathname === initialRoute) return;
+  if (typeof window === 'undefined') return;
+  const path = window.location.pathname;
+  startRoute = appStore.isUserLoggedIn && directRoutes.has(path) ? path : undefined;
+  if (path === initialRoute) return;
   window.history.replaceState(null, '', initialRoute + window.location.search);
 }
 
@@ -109,7 +123,11 @@ export const MyApp = observer(function MyApp(): ReactNode {
     <LocalizationContext.Provider value={texts}>
       <IonApp>
         <IonReactRouter>
-          <NavigatorOutlet routes={config?.routes ?? []} initialRoute={config?.initialRoute ?? '/'} />
+          <NavigatorOutlet
+            routes={config?.routes ?? []}
+            initialRoute={config?.initialRoute ?? '/'}
+            openOnStart={startRoute}
+          />
         </IonReactRouter>
         <SnackbarHost />
       </IonApp>
@@ -151,9 +169,11 @@ export function AppRoot(): ReactNode {
 /** Start-up, each step awaited in turn; the root view always shows, whatever failed before it. */
 export async function mainCommon(config: FlavorConfig, container?: HTMLElement | null): Promise<void> {
   await step('bind the toolkit', () => setupIonicReact({ mode: 'md' }));
+  setAppLoggerName(config.appName);
   await step('logging', () => initLogs());
   await initializeSharedPrefs();
   await step('orientation lock', () => lockPortrait(), Level.WARNING);
+  await step('keyboard', () => keepFocusedFieldInView());
   appStore.flavorConfig = config;
   startAtInitialRoute(config.initialRoute);
   const root = container ?? document.getElementById('root');

@@ -1,22 +1,49 @@
-import type { ComponentType } from 'react';
-import { AddedProductsPage } from '../pages/added-products-page';
-import { AuthPage } from '../pages/auth-page';
-import { OnboardingPage } from '../pages/onboarding-page';
-import { ProductPage } from '../pages/product-page';
-import { ProductsPage } from '../pages/products-page';
-import { ProfilePage } from '../pages/profile-page';
-import { QrScannerPage } from '../pages/qr-scanner-page';
-import { ReturnProductPage } from '../pages/return-product-page';
-import { ReturnedCodesPage } from '../pages/returned-codes-page';
-import { ScannerPage } from '../pages/scanner-page';
-import { SettingsPage } from '../pages/settings-page';
+import type { RouteEntry } from '../core/flavor-config';
+import { AuthPage } from '../pages/auth-page/auth-page';
 import { HomePage } from './home-page';
 import { LandingPage } from './landing-page';
+import { lazyScreen } from './lazy-screen';
 
-/** A named route and the screen that each opening of it creates anew. */
-export interface RouteEntry {
-  name: string;
-  component: ComponentType;
+export type { RouteEntry };
+
+// Every screen but the first ones a user sees loads with its route, and its heavy libraries with it.
+const AddedProductsPage = lazyScreen(() =>
+  import('../pages/added-products-page/added-products-page').then((m) => m.AddedProductsPage),
+);
+const OnboardingPage = lazyScreen(() =>
+  import('../pages/onboarding-page/onboarding-page').then((m) => m.OnboardingPage),
+);
+const ProductPage = lazyScreen(() => import('../pages/product-page/product-page').then((m) => m.ProductPage));
+const ProductsPage = lazyScreen(() =>
+  import('../pages/products-page/products-page').then((m) => m.ProductsPage),
+);
+const ProfilePage = lazyScreen(() => import('../pages/profile-page/profile-page').then((m) => m.ProfilePage));
+const QrScannerPage = lazyScreen(() =>
+  import('../pages/qr-scanner-page/qr-scanner-page').then((m) => m.QrScannerPage),
+);
+const ReturnProductPage = lazyScreen(() =>
+  import('../pages/return-product-page/return-product-page').then((m) => m.ReturnProductPage),
+);
+const ReturnedCodesPage = lazyScreen(() =>
+  import('../pages/returned-codes-page/returned-codes-page').then((m) => m.ReturnedCodesPage),
+);
+const ScannerPage = lazyScreen(() => import('../pages/scanner-page/scanner-page').then((m) => m.ScannerPage));
+const SettingsPage = lazyScreen(() =>
+  import('../pages/settings-page/settings-page').then((m) => m.SettingsPage),
+);
+
+/**
+ * What a signed-in user meets first, the scanner tab, made ready ahead: its chunk, its decoding worker and
+ * the reader module. Idempotent; run when a sign-in starts and when the home shell draws.
+ */
+export function warmUpSignedIn(): void {
+  void ScannerPage.preload();
+  import('../scanner/scanner-warm-up').then(
+    (m) => m.warmUpScanner(),
+    () => {
+      // The camera view loads the same module when it opens and reports what fails then.
+    },
+  );
 }
 
 let table: readonly RouteEntry[] | undefined;

@@ -72,14 +72,20 @@ export const englishTexts = {
   // Keys of ours, not in the original table: shown where a request gets no answer at all or the camera
   // cannot be used.
   commonConnectionFailed: 'No connection to the server. Check the network and try again.',
+  commonInvalidAnswer: 'The server sent an answer the app cannot read. Please try again.',
+  authPageTooManyAttempts: 'Too many sign-in attempts. Please wait a minute and try again.',
   scannerCameraUnavailable: 'The camera is not available.',
   scannerCameraDenied: 'Camera access was refused. Allow the camera in the browser settings.',
   scannerCameraRetry: 'Try again',
+  commonRetryButton: 'Try again',
+  // A product screen whose product could not be loaded has no id to register a quantity under.
+  productPageNoProduct: 'This product could not be loaded. Go back and open it again.',
   // Accessible names of the scanner's icon controls.
   scannerZoomLabel: 'Zoom',
   scannerTorchLabel: 'Torch',
   scannerPageHelpButton: 'Help',
   scannerPageRemoveProductButton: 'Remove product',
+  productsPageScanPersonalIdButton: 'Scan personal ID',
 } as const;
 
 export type MessageKey = keyof typeof englishTexts;
@@ -96,6 +102,8 @@ export const serverErrorCases: Readonly<Record<string, string>> = {
   startCode: 'Invalid start code',
   endCode: 'Invalid end code',
   doesNotBelongToTheCompany: "The range doesn't belong to the company",
+  // The backend's name for a quantity it refuses, e.g. a return of more than an entry holds.
+  count: 'Invalid quantity',
   other: 'Unknown Error',
 };
 

@@ -49,6 +49,7 @@ describe('message catalogue', () => {
       ['ErrorCode.invalidCode', 'Provided code is invalid'],
       ['userEmail', 'Invalid Email address'],
       ['doesNotBelongToTheCompany', "The range doesn't belong to the company"],
+      ['count', 'Invalid quantity'],
       ['somethingElse', 'Unknown Error'],
       ['toString', 'Unknown Error'],
       ['', 'Unknown Error'],

@@ -34,6 +34,15 @@ export function installBeepUnlock(target: EventTarget = globalThis): void {
   for (const e of events) target.addEventListener(e, unlock, true);
 }
 
+/**
+ * Creates the audio context ahead of the first beep: creating it can block the page for tens of ms, which
+ * belongs in the sign-in wait rather than in the moment a code is read. Only once the page may play sound.
+ */
+export function prepareBeep(): void {
+  if (typeof navigator === 'undefined' || navigator.userActivation?.hasBeenActive === false) return;
+  audioContext();
+}
+
 /** A short success tone; silent where audio is unavailable or not yet unlocked. */
 export function beep(): void {
   if (typeof navigator === 'undefined') return;

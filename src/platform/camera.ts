@@ -1,23 +1,10 @@
 // The device camera: the rear camera through getUserMedia, its zoom and torch, and a stream of frames whose
 // pixels are read only when the consumer asks for them (a dropped frame costs nothing).
 
-/** How a frame's bytes are laid out: 4:2:0 YUV (luminance plane first) or four bytes a pixel. */
-export type ImageFormatGroup = 'yuv420' | 'bgra8888' | 'rgba8888' | 'unknown';
+import type { CameraImage } from './camera-image';
+import { readVideoFrame as readFramePixels } from './video-frame';
 
-export interface ImagePlane {
-  bytes: Uint8Array;
-  bytesPerRow: number;
-}
-
-/** One camera frame as the decoding worker receives it. */
-export interface CameraImage {
-  format: ImageFormatGroup;
-  /** The platform's own name of the pixel format ("I420", "NV12", "RGBA", ...), for log lines. */
-  rawFormat: string;
-  width: number;
-  height: number;
-  planes: ImagePlane[];
-}
+export type { CameraImage, ImageFormatGroup, ImagePlane } from './camera-image';
 
 /** A frame as it arrives; `read` copies its pixels and must be called before the frame callback returns. */
 export interface CameraFrame {
@@ -152,34 +139,12 @@ export async function openCamera(resolution: ResolutionPreset = 'high'): Promise
   return new MediaCameraController(stream, track);
 }
 
-const formatGroups: Readonly<Record<string, ImageFormatGroup>> = {
-  I420: 'yuv420',
-  I420A: 'yuv420',
-  NV12: 'yuv420',
-  BGRA: 'bgra8888',
-  BGRX: 'bgra8888',
-  RGBA: 'rgba8888',
-  RGBX: 'rgba8888',
-};
-
-export function formatGroupOf(pixelFormat: string | null): ImageFormatGroup {
-  return (pixelFormat && formatGroups[pixelFormat]) || 'unknown';
-}
+export { formatGroupOf } from './video-frame';
 
 /** Copies a VideoFrame's planes into one fresh buffer (to be transferred, not copied, to the worker). */
-export async function readVideoFrame(frame: VideoFrame): Promise<CameraImage> {
-  const rect = frame.visibleRect;
-  const width = rect?.width ?? frame.displayWidth;
-  const height = rect?.height ?? frame.displayHeight;
+export function readVideoFrame(frame: VideoFrame): Promise<CameraImage> {
   // A frame without a CPU-readable format (GPU-backed) is drawn instead.
-  if (!frame.format) return readDrawable(frame, width, height);
-  const buffer = new ArrayBuffer(frame.allocationSize());
-  const layout = await frame.copyTo(buffer);
-  const planes = layout.map((plane, i) => {
-    const end = layout[i + 1]?.offset ?? buffer.byteLength;
-    return { bytes: new Uint8Array(buffer, plane.offset, end - plane.offset), bytesPerRow: plane.stride };
-  });
-  return { format: formatGroupOf(frame.format), rawFormat: frame.format, width, height, planes };
+  return readFramePixels(frame, (f, width, height) => readDrawable(f, width, height));
 }
 
 type Drawable = CanvasImageSource;
@@ -355,5 +320,32 @@ async function readFromVideo(
     return await readVideoFrame(frame);
   } finally {
     frame.close();
+  }
+}
+
+/** The camera's frames as a stream that can move to a worker, or undefined where the browser has none. */
+export interface TrackFrames {
+  readonly readable: ReadableStream<VideoFrame>;
+  /** Ends the stream (wherever it is read) and the track clone behind it. */
+  stop(): void;
+}
+
+export function openTrackFrames(controller: CameraController): TrackFrames | undefined {
+  const Processor = trackProcessorConstructor();
+  if (!Processor || typeof VideoFrame !== 'function') return undefined;
+  // A clone of its own, so that stopping the stream leaves the preview's track alone.
+  const own = controller.track.clone();
+  return { readable: new Processor({ track: own }).readable, stop: () => own.stop() };
+}
+
+/** Whether this browser can hand a ReadableStream to a worker (Chromium can; some others cannot). */
+export function canTransferStreams(): boolean {
+  if (typeof ReadableStream !== 'function' || typeof structuredClone !== 'function') return false;
+  try {
+    const probe = new ReadableStream();
+    structuredClone(probe, { transfer: [probe as unknown as Transferable] });
+    return true;
+  } catch {
+    return false;
   }
 }

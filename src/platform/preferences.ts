@@ -8,6 +8,13 @@ export interface PreferencesAccessor {
   setBool(key: string, value: boolean): Promise<void>;
   setDouble(key: string, value: number): Promise<void>;
   setString(key: string, value: string): Promise<void>;
+  /**
+   * The stored text itself, for a value that is its own JSON document: a damaged one must be told apart
+   * from an absent one (null), which the typed getters' defaults hide.
+   */
+  getText(key: string): Promise<string | null>;
+  setText(key: string, text: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 async function read(key: string): Promise<string | null> {
@@ -45,4 +52,16 @@ export const capacitorPreferences: PreferencesAccessor = {
   setBool: (key, value) => write(key, JSON.stringify(value)),
   setDouble: (key, value) => write(key, JSON.stringify(value)),
   setString: (key, value) => write(key, JSON.stringify(value)),
+  getText: read,
+  setText: write,
+  async remove(key) {
+    await Preferences.remove({ key });
+  },
+};
+
+/** The stored texts as they are, for tests that look at what was kept. */
+export const rawPreferences = {
+  get: capacitorPreferences.getText,
+  set: capacitorPreferences.setText,
+  remove: capacitorPreferences.remove,
 };

@@ -1,3 +1,5 @@
+import { fromBase64, toBase64 } from '../core/base64';
+
 /** The one entry of the secure store: the token pair as JSON text. */
 export const AUTH_TOKEN_KEY = 'auth_token_key';
 
@@ -84,19 +86,6 @@ async function sealKey(): Promise<CryptoKey> {
   const stored = await getFrom<CryptoKey>(KEYS, SEAL_KEY);
   if (!stored) throw new SecureStoreError('The sealing key could not be stored');
   return stored;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 /**

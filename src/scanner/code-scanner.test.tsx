@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { autorun } from 'mobx';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../l10n/messages';
 import { appStore } from '../state/app-store';
+import { render } from '../test/texts-scope';
 import { CodeScanner } from './code-scanner';
-import { ScanCodeMode } from './scan-code-mode';
+import { ScanCodeMode } from './kit/scan-code-mode';
 
 beforeAll(async () => {
   await S.load({ languageCode: 'en', countryCode: 'US' });
@@ -151,8 +152,20 @@ class StandInTrack {
   removeEventListener() {}
 }
 
+/** jsdom has no worker threads: this one only announces its inbox, so the camera view may open. */
+class StandInWorker {
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  constructor() {
+    const inbox = new MessageChannel();
+    queueMicrotask(() => this.onmessage?.({ data: { type: 'inbox', inbox: inbox.port2 } } as MessageEvent));
+  }
+  postMessage(): void {}
+  terminate(): void {}
+}
+
 function installStandInCamera({ torch = true } = {}) {
   const tracks: StandInTrack[] = [];
+  vi.stubGlobal('Worker', StandInWorker);
   const original = Object.getOwnPropertyDescriptor(navigator, 'mediaDevices');
   Object.defineProperty(navigator, 'mediaDevices', {
     configurable: true,
@@ -169,6 +182,7 @@ function installStandInCamera({ torch = true } = {}) {
   return {
     tracks,
     restore() {
+      vi.unstubAllGlobals();
       if (original) Object.defineProperty(navigator, 'mediaDevices', original);
       else Reflect.deleteProperty(navigator, 'mediaDevices');
       HTMLMediaElement.prototype.play = play;

@@ -2,13 +2,13 @@ import { IonIcon, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import { flash, flashOff, videocamOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { errorText, quorLogger } from '../app/logger';
+import { errorText, quorLogger } from '../core/logger';
 import { S } from '../l10n/messages';
 import type { CameraController } from '../platform/camera';
 import { appStore } from '../state/app-store';
-import type { CodeResult, NativeCode } from './quor-kit';
-import { type CodeMap, codeResultToJson, nativeCodeToJson } from './quorcode-model';
-import { ScanCodeMode } from './scan-code-mode';
+import { type CodeMap, codeResultToJson, nativeCodeToJson } from './kit/quorcode-model';
+import type { CodeResult, NativeCode } from './kit/reader-records';
+import { ScanCodeMode } from './kit/scan-code-mode';
 import { ScannerWidget } from './scanner-widget';
 import { ZoomWidget } from './zoom-widget';
 import './code-scanner.css';
@@ -41,7 +41,7 @@ export const CodeScanner = observer(function CodeScanner({
   showModeTabs,
   mode: fixedMode,
 }: CodeScannerProps) {
-  const s = S.current;
+  const s = S.useOf();
   const [timedOut, setTimedOut] = useState(false);
   const [controller, setController] = useState<CameraController | undefined>();
   const [flashOn, setFlashOn] = useState(false);

@@ -1,7 +1,8 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../l10n/messages';
+import { render } from '../test/texts-scope';
 import { snackbarState } from '../ui/extensions';
 import { EnterCodeButton, FocusNode } from './enter-code';
 

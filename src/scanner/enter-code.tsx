@@ -1,8 +1,8 @@
-import { type FormEvent, type ReactElement, type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
+import { type ReactElement, useState } from 'react';
 import { S } from '../l10n/messages';
 import { showErrorSnackBar } from '../ui/extensions';
-import './code-scanner.css';
+import { closeKeyboard, DialogField, ScannerDialog } from './scanner-dialog';
+import './enter-code.css';
 
 type FocusListener = () => void;
 
@@ -61,74 +61,6 @@ export class FocusNode {
   }
 }
 
-function texts() {
-  return S.current;
-}
-
-/** Closes the on-screen keyboard by taking the focus from whatever holds it. */
-export function closeKeyboard(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
-
-export interface ScannerDialogProps {
-  title: ReactNode;
-  children: ReactNode;
-  actions: ReactNode;
-  /** Called on a tap beside the dialog and on Escape. */
-  onDismiss: () => void;
-  onSubmit: () => void;
-  className?: string;
-}
-
-/** A centred dialog with a form; Enter in a field submits it. Drawn over the current screen. */
-export function ScannerDialog({
-  title,
-  children,
-  actions,
-  onDismiss,
-  onSubmit,
-  className,
-}: ScannerDialogProps) {
-  const titleId = useId();
-  const dismiss = useRef(onDismiss);
-  dismiss.current = onDismiss;
-
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        dismiss.current();
-      }
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, []);
-
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    onSubmit();
-  };
-
-  // Inside ion-app when there is one, so that Ionic's notices (z-indexed within it) stay above the dialog.
-  const host = document.querySelector('ion-app') ?? document.body;
-  return createPortal(
-    <div className={`scanner-dialog-layer${className ? ` ${className}` : ''}`}>
-      <div className="scanner-dialog-backdrop" aria-hidden="true" onClick={onDismiss} />
-      <div className="scanner-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <form noValidate onSubmit={submit}>
-          <h2 className="scanner-dialog__title" id={titleId}>
-            {title}
-          </h2>
-          <div className="scanner-dialog__content">{children}</div>
-          <div className="scanner-dialog__actions">{actions}</div>
-        </form>
-      </div>
-    </div>,
-    host,
-  );
-}
-
 export interface EnterCodeDialogProps {
   focusNode: FocusNode;
   onEntered: (code: string) => void;
@@ -137,10 +69,9 @@ export interface EnterCodeDialogProps {
 
 /** The manual entry dialog: one code field, Cancel and Send. */
 export function EnterCodeDialog({ focusNode, onEntered, onClose }: EnterCodeDialogProps) {
-  const s = texts();
+  const s = S.useOf();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | undefined>();
-  const errorId = useId();
 
   const send = () => {
     if (text.length === 0) {
@@ -174,33 +105,23 @@ export function EnterCodeDialog({ focusNode, onEntered, onClose }: EnterCodeDial
         </>
       }
     >
-      <div className={`scanner-field${error ? ' scanner-field--error' : ''}`}>
-        <input
-          ref={focusNode.attach}
-          className="scanner-field__input"
-          type="text"
-          autoComplete="off"
-          autoCapitalize="off"
-          spellCheck={false}
-          enterKeyHint="send"
-          placeholder={s.scannerPageCodePlaceholder}
-          aria-label={s.scannerPageCodePlaceholder}
-          aria-invalid={error !== undefined}
-          aria-describedby={error ? errorId : undefined}
-          value={text}
-          onChange={(e) => {
-            setText(e.target.value);
-            if (error) setError(undefined);
-          }}
-          onFocus={focusNode.onFocus}
-          onBlur={focusNode.onBlur}
-        />
-        {error && (
-          <div className="scanner-field__error" id={errorId}>
-            {error}
-          </div>
-        )}
-      </div>
+      <DialogField
+        label={s.scannerPageCodePlaceholder}
+        error={error}
+        inputRef={focusNode.attach}
+        type="text"
+        autoComplete="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        enterKeyHint="send"
+        value={text}
+        onChange={(e) => {
+          setText(e.target.value);
+          if (error) setError(undefined);
+        }}
+        onFocus={focusNode.onFocus}
+        onBlur={focusNode.onBlur}
+      />
     </ScannerDialog>
   );
 }
@@ -212,6 +133,7 @@ export interface EnterCodeButtonProps {
 
 /** The app bar's "Enter Code" button with its dialog. */
 export function EnterCodeButton({ focusNode, onEntered }: EnterCodeButtonProps) {
+  const s = S.useOf();
   const [open, setOpen] = useState(false);
   return (
     <>
@@ -223,7 +145,7 @@ export function EnterCodeButton({ focusNode, onEntered }: EnterCodeButtonProps) 
           setOpen(true);
         }}
       >
-        {texts().scannerPageCodePlaceholder}
+        {s.scannerPageCodePlaceholder}
       </button>
       {open && <EnterCodeDialog focusNode={focusNode} onEntered={onEntered} onClose={() => setOpen(false)} />}
     </>

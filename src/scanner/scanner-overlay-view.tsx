@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { ScannerOverlay } from './scanner-overlay';
+import type { ScannerOverlay } from './kit/scanner-overlay';
 
 /** Paints a `ScannerOverlay` over the whole of its parent, sharp at the device's pixel ratio. */
 export function ScannerOverlayView({ overlay }: { overlay: ScannerOverlay }) {

@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../l10n/messages';
 import type { CameraController } from '../platform/camera';
-import { ScanCodeMode } from './scan-code-mode';
+import { render } from '../test/texts-scope';
+import { ScanCodeMode } from './kit/scan-code-mode';
 import { ScannerWidget } from './scanner-widget';
 
 // jsdom has neither camera nor workers: the hardware and the worker thread are stood in for, the view's
@@ -114,6 +115,39 @@ describe('ScannerWidget', () => {
     fireEvent.click(screen.getByText('Try again'));
     await waitFor(() => expect(created).toHaveBeenCalledOnce());
     expect(getUserMedia).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows a worker that fails to load as an unavailable camera, and a retry starts it again', async () => {
+    // A module worker that cannot load reports an error and never announces its inbox.
+    class FailingWorker {
+      onmessage: ((event: MessageEvent) => void) | null = null;
+      onerror: ((event: ErrorEvent) => void) | null = null;
+      terminated = false;
+      constructor() {
+        workers.push(this);
+        vi.stubGlobal('Worker', AnnouncingWorker);
+        queueMicrotask(() => this.onerror?.({ message: '' } as ErrorEvent));
+      }
+      postMessage(): void {}
+      terminate(): void {
+        this.terminated = true;
+      }
+    }
+    vi.stubGlobal('Worker', FailingWorker);
+    const { stream } = fakeStream();
+    const getUserMedia = stubCamera(async () => stream);
+    const created = vi.fn();
+    render(<ScannerWidget {...props(created)} />);
+
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('The camera is not available.');
+    expect(getUserMedia).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByText('Try again'));
+    await waitFor(() => expect(created).toHaveBeenCalledOnce());
+    expect(workers).toHaveLength(2);
+    expect(workers[0]!.terminated).toBe(true);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 

@@ -1,27 +1,12 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { type CSSProperties, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { errorText, Logger } from '../app/log-core';
 import { S } from '../l10n/messages';
-import { beep, installBeepUnlock } from '../platform/beep';
-import {
-  type CameraController,
-  type CameraErrorKind,
-  classifyCameraError,
-  type FrameStream,
-  openCamera,
-  type ResolutionPreset,
-  startImageStream,
-} from '../platform/camera';
-import { onLifecycleEvent } from '../platform/lifecycle';
-import { getTemporaryDirectory } from '../platform/temp-dir';
-import { FramePipeline } from './frame-pipeline';
-import { IsolateUtils } from './isolate-utils';
-import type { CodeResult, NativeCode } from './quor-kit';
-import type { ScanCodeMode } from './scan-code-mode';
-import { ScannerOverlay } from './scanner-overlay';
+import type { CameraController, ResolutionPreset } from '../platform/camera';
+import { CameraSession, type CameraViewState } from './camera-session';
+import type { CodeResult, NativeCode } from './kit/reader-records';
+import type { ScanCodeMode } from './kit/scan-code-mode';
+import { ScannerOverlay } from './kit/scanner-overlay';
 import { ScannerOverlayView } from './scanner-overlay-view';
-
-const log = Logger.get('QuorKit');
 
 export interface ScannerWidgetProps {
   mode: ScanCodeMode;
@@ -36,8 +21,6 @@ export interface ScannerWidgetProps {
   cropFraction: number;
   resolution?: ResolutionPreset;
 }
-
-type ViewState = { status: 'opening' } | { status: 'running' } | { status: 'failed'; kind: CameraErrorKind };
 
 const fallbackPrimary = '#3880ff';
 
@@ -70,28 +53,19 @@ const fill: CSSProperties = { position: 'absolute', inset: 0 };
  * at a time, to a decoding worker of its own. Camera and worker are released when the view closes.
  */
 export function ScannerWidget(props: ScannerWidgetProps) {
-  const s = S.current;
+  const s = S.useOf();
   // Frames read the settings of the moment: mode and crop fraction may change while the camera runs.
   const latest = useRef(props);
   latest.current = props;
   const rootRef = useRef<HTMLDivElement>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
-  const retryRef = useRef<() => void>(() => {});
-  const [view, setView] = useState<ViewState>({ status: 'opening' });
+  const session = useRef<CameraSession | undefined>(undefined);
+  const [view, setView] = useState<CameraViewState>({ status: 'opening' });
   const screen = useScreenSize();
   const primary = usePrimaryColor(rootRef);
 
   useEffect(() => {
-    let closed = false;
-    let tempDir: string | undefined;
-    let controller: CameraController | undefined;
-    let frames: FrameStream | undefined;
-    let paused = false;
-    let queue: Promise<void> = Promise.resolve();
-    const isolate = new IsolateUtils();
-    installBeepUnlock();
-
-    const pipeline = new FramePipeline({
+    const current = new CameraSession({
       settings: () => {
         const p = latest.current;
         return {
@@ -103,104 +77,22 @@ export function ScannerWidget(props: ScannerWidgetProps) {
           onBarcodeDetected: p.onBarcodeDetected,
         };
       },
-      inference: (data) => isolate.inference(data),
-      beep,
-      tempDir: () => tempDir,
+      resolution: () => latest.current.resolution ?? 'high',
+      video: () => videoRef.current,
+      onState: setView,
+      onControllerCreated: (controller) => latest.current.onControllerCreated(controller),
     });
-
-    const release = async () => {
-      frames?.stop();
-      frames = undefined;
-      const c = controller;
-      controller = undefined;
-      if (videoRef.current) videoRef.current.srcObject = null;
-      if (c) await c.dispose();
-    };
-
-    const onNewCameraSelected = async () => {
-      await release();
-      if (closed) return;
-      setView({ status: 'opening' });
-      let c: CameraController;
-      try {
-        c = await openCamera(latest.current.resolution ?? 'high');
-      } catch (error) {
-        log.severe(errorText(error));
-        if (!closed) setView({ status: 'failed', kind: classifyCameraError(error) });
-        return;
-      }
-      // Closed while the camera was opening: nobody will release it but us.
-      if (closed) {
-        void c.dispose();
-        return;
-      }
-      controller = c;
-      try {
-        const video = videoRef.current;
-        if (!video) throw new Error('The camera view has no video element');
-        video.srcObject = c.stream;
-        await video.play();
-        if (closed || controller !== c) return;
-        frames = startImageStream(c, video, (frame) => {
-          pipeline.processCameraImage(frame);
-        });
-      } catch (error) {
-        // A pause or a close that released this camera meanwhile also ends up here: not a failure.
-        if (closed || controller !== c) return;
-        log.severe(errorText(error));
-        await release();
-        if (!closed) setView({ status: 'failed', kind: 'other' });
-        return;
-      }
-      setView({ status: 'running' });
-      latest.current.onControllerCreated(c);
-    };
-
-    const open = () => {
-      queue = queue.then(onNewCameraSelected);
-    };
-
-    const unlisten = onLifecycleEvent((event) => {
-      log.fine(`Lifecycle event: ${event}`);
-      if (closed) return;
-      if (event === 'pause') {
-        paused = true;
-        queue = queue.then(release);
-      } else if (paused) {
-        paused = false;
-        open();
-      }
-    });
-
-    retryRef.current = () => {
-      if (!closed) open();
-    };
-
-    void (async () => {
-      try {
-        await isolate.start();
-      } catch (error) {
-        if (closed) return;
-        log.severe(errorText(error));
-      }
-      if (closed) return;
-      getTemporaryDirectory().then(
-        (dir) => {
-          tempDir = dir;
-        },
-        (error: unknown) => log.severe(errorText(error)),
-      );
-      open();
-    })();
-
+    session.current = current;
     return () => {
-      closed = true;
-      unlisten();
-      pipeline.close();
-      void release();
-      isolate.stop();
+      current.close();
+      session.current = undefined;
     };
   }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read through the latest props; these say when
+  useEffect(() => {
+    session.current?.settingsChanged();
+  }, [props.mode, props.cropFraction, props.framePause, props.detectionPause]);
 
   const longer = Math.max(screen.width, screen.height);
   const cutOutSize = Math.min(screen.width, screen.height) * props.cropFraction;
@@ -270,7 +162,7 @@ export function ScannerWidget(props: ScannerWidgetProps) {
           <p style={{ margin: 0 }}>
             {view.kind === 'denied' ? s.scannerCameraDenied : s.scannerCameraUnavailable}
           </p>
-          <IonButton onClick={() => retryRef.current()}>{s.scannerCameraRetry}</IonButton>
+          <IonButton onClick={() => session.current?.retry()}>{s.scannerCameraRetry}</IonButton>
         </div>
       )}
     </div>

@@ -1,5 +1,5 @@
 import { type KeyboardEvent, type PointerEvent, useRef, useState } from 'react';
-import './code-scanner.css';
+import './zoom-widget.css';
 
 export const ZOOM_MIN = 1;
 export const ZOOM_MAX = 5;

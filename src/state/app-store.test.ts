@@ -2,7 +2,7 @@
 import { autorun, getDependencyTree } from 'mobx';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Product } from '../api/records';
-import { ScanCodeMode } from '../scanner/scan-code-mode';
+import { ScanCodeMode } from '../scanner/kit/scan-code-mode';
 import { AppStore } from './app-store';
 
 function countRuns(read: () => unknown): { runs: () => number; dispose: () => void } {

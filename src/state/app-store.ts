@@ -1,7 +1,8 @@
 import { action, type IObservableValue, observable } from 'mobx';
 import type { Product } from '../api/records';
-import type { FlavorConfig } from '../app/flavor-config';
-import { ScanCodeMode, scanCodeModeText } from '../scanner/scan-code-mode';
+import type { FlavorConfig } from '../core/flavor-config';
+import { realText } from '../core/real-text';
+import { ScanCodeMode, scanCodeModeText } from '../scanner/kit/scan-code-mode';
 import { preferences } from './storage-service';
 
 export const PrefKeys = {
@@ -16,12 +17,6 @@ export const PrefKeys = {
 // Every write notifies, also when the value is unchanged: screens rely on a redraw after each write.
 function field<T>(name: string, initial: T): IObservableValue<T> {
   return observable.box(initial, { name: `AppStoreBase.${name}`, deep: false, equals: () => false });
-}
-
-// The shortest digits that read back as the value, with ".0" when they hold no point or exponent.
-function realText(value: number): string {
-  const text = Object.is(value, -0) ? '-0' : String(value);
-  return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
 function productText(product: Product): string {
@@ -93,35 +88,43 @@ export class AppStore {
   // The four boolean writes are started, not awaited: the action completes before the store accepts them.
   readonly toggleUserLoggedIn = action('AppStoreBase.toggleUserLoggedIn', async (value: boolean) => {
     this._isUserLoggedIn.set(value);
-    void preferences().setBool(PrefKeys.isUserLoggedIn, value).catch(ignoreWriteFailure);
+    void preferences()
+      .then((prefs) => prefs.setBool(PrefKeys.isUserLoggedIn, value))
+      .catch(ignoreWriteFailure);
   });
 
   readonly toggleManager = action('AppStoreBase.toggleManager', async (value: boolean) => {
     this._isManager.set(value);
-    void preferences().setBool(PrefKeys.isManager, value).catch(ignoreWriteFailure);
+    void preferences()
+      .then((prefs) => prefs.setBool(PrefKeys.isManager, value))
+      .catch(ignoreWriteFailure);
   });
 
   readonly toggleDarkMode = action('AppStoreBase.toggleDarkMode', async (value: boolean) => {
     this._isDarkModeOn.set(value);
-    void preferences().setBool(PrefKeys.isDarkModeOn, value).catch(ignoreWriteFailure);
+    void preferences()
+      .then((prefs) => prefs.setBool(PrefKeys.isDarkModeOn, value))
+      .catch(ignoreWriteFailure);
   });
 
   readonly toggleNotificationsMode = action(
     'AppStoreBase.toggleNotificationsMode',
     async (value: boolean) => {
       this._isNotificationsOn.set(value);
-      void preferences().setBool(PrefKeys.isNotificationsOn, value).catch(ignoreWriteFailure);
+      void preferences()
+        .then((prefs) => prefs.setBool(PrefKeys.isNotificationsOn, value))
+        .catch(ignoreWriteFailure);
     },
   );
 
   readonly setLanguage = action('AppStoreBase.setLanguage', async (value: string) => {
     this._selectedLanguage.set(value);
-    await preferences().setString(PrefKeys.language, value);
+    await (await preferences()).setString(PrefKeys.language, value);
   });
 
   readonly setZoomScale = action('AppStoreBase.setZoomScale', async (value: number) => {
     this._zoomScale.set(value);
-    await preferences().setDouble(PrefKeys.zoom, value);
+    await (await preferences()).setDouble(PrefKeys.zoom, value);
   });
 
   toString(): string {

@@ -1,4 +1,4 @@
-import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface SeenRequest {
@@ -15,6 +15,8 @@ export interface Reply {
   drop?: boolean;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
+  /** Takes over the answer entirely: write what you like, or nothing at all to never answer. */
+  raw?: (res: ServerResponse) => void;
 }
 
 export interface TestServer {
@@ -44,6 +46,10 @@ export async function startServer(
         req.socket.destroy();
         return;
       }
+      if (reply.raw) {
+        reply.raw(res);
+        return;
+      }
       res.writeHead(reply.status, reply.headers ?? {});
       res.end(reply.body ?? '');
     });
@@ -66,5 +72,41 @@ export function json(status: number, value: unknown): Reply {
     status,
     headers: { 'content-type': 'application/json; charset=utf-8' },
     body: JSON.stringify(value),
+  };
+}
+
+/** Never answers; the connection stays open until the server closes. */
+export const silence: Reply = { status: 0, raw: () => {} };
+
+/** Sends the status line and headers, a start of the body, then nothing more. */
+export function stallAfterHeaders(status: number): Reply {
+  return {
+    status,
+    raw: (res) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.write('{"jwt":"');
+    },
+  };
+}
+
+/** `size` bytes of JSON text in chunks, with no content-length, so only counting the bytes can stop it. */
+export function chunkedJson(status: number, size: number): Reply {
+  return {
+    status,
+    raw: (res) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      const chunk = `"${'x'.repeat(64 * 1024 - 2)}"`;
+      const write = (left: number) => {
+        if (res.destroyed) return;
+        if (left <= 0) {
+          res.end();
+          return;
+        }
+        // Waits for the client to drain, like a real server; stops when the client goes away.
+        if (res.write(chunk.slice(0, Math.min(left, chunk.length)))) write(left - chunk.length);
+        else res.once('drain', () => write(left - chunk.length));
+      };
+      write(size);
+    },
   };
 }

@@ -1,4 +1,5 @@
-import { warehouseFlavorConfig } from '../../app/flavor-config';
+import { wireSessionHooks } from '../../app/session-wiring';
+import { warehouseFlavorConfig } from '../../core/flavor-config';
 import { S } from '../../l10n/messages';
 import { setSecureStore } from '../../platform/secure-storage';
 import { appStore } from '../../state/app-store';
@@ -10,5 +11,6 @@ export async function setUpClient(baseUrl: string) {
   const store = memorySecureStore();
   setSecureStore(store);
   appStore.flavorConfig = { ...warehouseFlavorConfig([]), baseUrl };
+  wireSessionHooks();
   return store;
 }

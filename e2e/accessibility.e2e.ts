@@ -1,0 +1,259 @@
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { demoManager, demoWarehouseman } from '../server/demo-data';
+import { fakeCamera, seriousViolations, signInAs, startIn, themes } from './fixtures/a11y';
+import { typeCode } from './fixtures/scanner/helpers';
+
+/** A screen or a state of one, reached from the one before it the way a user gets there. */
+interface Stop {
+  readonly name: string;
+  readonly reach: (page: Page) => Promise<void>;
+  /** Rules not checked at this stop, each with its reason beside it. */
+  readonly rulesOff?: readonly string[];
+}
+
+const scannerTitle = (page: Page) => page.locator('ion-title', { hasText: 'Quor Scan' });
+
+const signedOut: readonly Stop[] = [
+  {
+    name: 'sign-in',
+    reach: async (page) => {
+      await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+    },
+  },
+  {
+    name: 'sign-in with field messages, the next field focused',
+    reach: async (page) => {
+      await page.getByRole('textbox', { name: 'Email' }).fill('not-an-address');
+      await page.getByRole('button', { name: 'LOGIN' }).click();
+      await expect(page.getByRole('alert').first()).toBeVisible();
+      await page.getByRole('textbox', { name: 'Password' }).focus();
+    },
+  },
+  {
+    name: 'sign-in refused, with the error notice',
+    reach: async (page) => {
+      await page.getByRole('textbox', { name: 'Email' }).fill(demoWarehouseman.email);
+      await page.getByRole('textbox', { name: 'Password' }).fill('not-the-password');
+      await page.getByRole('button', { name: 'LOGIN' }).click();
+      await expect(page.locator('ion-toast.app-snackbar .toast-message')).toBeVisible();
+    },
+  },
+];
+
+const signedIn: readonly Stop[] = [
+  {
+    name: 'scanner tab with the camera running',
+    reach: async (page) => {
+      await expect(scannerTitle(page)).toBeVisible();
+      await expect(page.getByTestId('scanner-preview')).toBeVisible();
+    },
+  },
+  {
+    name: 'manual entry refused, with its message',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Enter Code' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Send' }).click();
+      await expect(page.getByRole('dialog').getByText('Please enter a valid code')).toBeVisible();
+    },
+  },
+  {
+    name: 'overlay saying the product was added',
+    reach: async (page) => {
+      await page.keyboard.press('Escape');
+      await typeCode(page, 'QA100002');
+      await expect(page.getByText('Product added')).toBeVisible();
+    },
+  },
+  {
+    name: 'scanner with the product card, its quantity focused',
+    reach: async (page) => {
+      await expect(page.getByText('Product added')).toBeHidden({ timeout: 10_000 });
+      await page.getByRole('textbox', { name: 'Quantity' }).focus();
+    },
+  },
+  {
+    name: 'zoom slider unfolded',
+    reach: async (page) => {
+      await page.getByRole('button', { name: /zoom/i }).click();
+      await expect(page.getByRole('slider')).toBeVisible();
+    },
+  },
+  {
+    name: 'products screen',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await expect(page).toHaveURL(/\/products$/);
+      await page.getByRole('textbox', { name: 'Sender Email' }).fill('not-an-address');
+      await page.getByRole('button', { name: 'Add' }).click();
+      await page.getByRole('textbox', { name: 'Sender Email' }).focus();
+    },
+  },
+  {
+    name: 'personal-ID scanner opened from the products screen',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Scan personal ID' }).click();
+      await expect(page).toHaveURL(/\/qr_scanner$/);
+      await expect(page.getByTestId('scanner-preview')).toBeVisible();
+    },
+  },
+  {
+    name: 'help screen',
+    reach: async (page) => {
+      await page.goBack();
+      await expect(page).toHaveURL(/\/products$/);
+      await page.goBack();
+      await expect(scannerTitle(page)).toBeVisible();
+      await page.getByRole('button', { name: 'Help' }).click();
+      await expect(page).toHaveURL(/\/onboarding$/);
+    },
+  },
+  {
+    name: 'products list tab with its entries',
+    reach: async (page) => {
+      await page.goBack();
+      await page.getByRole('tab', { name: 'Products list' }).click();
+      await expect(page.locator('.added-products .record-card').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'products list searched for nothing it holds',
+    reach: async (page) => {
+      await page.locator('.added-products').getByRole('searchbox').fill('no such product at all');
+      await page.keyboard.press('Enter');
+      await expect(page.getByText('No products found')).toBeVisible();
+      await page.locator('.added-products').getByRole('searchbox').fill('');
+      await page.keyboard.press('Enter');
+      await expect(page.locator('.added-products .record-card').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'return product with its field messages',
+    reach: async (page) => {
+      await page.locator('.added-products .record-card').first().click();
+      const form = page.locator('.return-product');
+      await form.getByRole('combobox', { name: 'Return reason' }).selectOption({ label: 'Other' });
+      await form.getByRole('button', { name: 'Return' }).click();
+      await expect(form.getByText('Please enter a quantity')).toBeVisible();
+      await form.getByLabel('Comment').focus();
+    },
+  },
+  {
+    name: 'returned codes, opened by its address',
+    reach: async (page) => {
+      await page.goto('/returned_codes');
+      await expect(page.locator('.returned-codes .record-card').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'returned codes with the date range picker',
+    reach: async (page) => {
+      await page.locator('.returned-codes').getByRole('button', { name: 'Date range' }).click();
+      await expect(
+        page.locator('ion-modal.date-range-modal').getByRole('button', { name: 'Save' }),
+      ).toBeVisible();
+    },
+    // The calendar names a day button by its date with an ordinal ("Sunday, November 29th, 2026") over the
+    // shown "29"; axe matches whole words, and "29th" is not "29". Screen readers read the full date.
+    rulesOff: ['label-content-name-mismatch'],
+  },
+  {
+    name: 'profile tab',
+    reach: async (page) => {
+      await page.locator('ion-modal.date-range-modal').getByRole('button', { name: 'Cancel' }).click();
+      await page.goBack();
+      await page.getByRole('tab', { name: 'Profile' }).click();
+      await expect(page.getByRole('img', { name: 'Personal ID' })).toBeVisible();
+    },
+  },
+  {
+    name: 'settings',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await expect(page.getByRole('switch', { name: 'Dark Mode' })).toBeVisible();
+    },
+  },
+  {
+    name: 'sign-out confirmation',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Sign Out' }).click();
+      await expect(page.getByRole('dialog', { name: 'Confirmation' })).toBeVisible();
+    },
+  },
+];
+
+const asManager: readonly Stop[] = [
+  {
+    name: "a manager's products list with the retailer choice",
+    reach: async (page) => {
+      await page.getByRole('tab', { name: 'Products list' }).click();
+      await expect(page.locator('.added-products').getByRole('combobox', { name: 'Retailer' })).toBeVisible();
+      await expect(page.locator('.added-products .record-card').first()).toBeVisible();
+    },
+  },
+];
+
+test.use(fakeCamera);
+
+for (const theme of themes) {
+  test(`every screen in the ${theme} theme has no serious or critical axe finding`, async ({ page }) => {
+    test.setTimeout(120_000);
+    await startIn(page, theme);
+    const visit = async (stops: readonly Stop[]) => {
+      for (const stop of stops) {
+        await stop.reach(page);
+        expect.soft(await seriousViolations(page, stop.rulesOff), stop.name).toEqual([]);
+      }
+    };
+    await visit(signedOut);
+    await page.getByRole('textbox', { name: 'Password' }).fill('');
+    await signInAs(page, demoWarehouseman, 'warehouseman');
+    await visit(signedIn);
+  });
+
+  test(`a manager's screens in the ${theme} theme have no serious or critical axe finding`, async ({
+    page,
+  }) => {
+    await startIn(page, theme);
+    await signInAs(page, demoManager, 'manager');
+    for (const stop of asManager) {
+      await stop.reach(page);
+      expect.soft(await seriousViolations(page, stop.rulesOff), stop.name).toEqual([]);
+    }
+  });
+}
+
+/** Tabs forward once per control and expects the focus on each in turn. */
+async function expectTabOrder(page: Page, controls: readonly Locator[]): Promise<void> {
+  for (const control of controls) {
+    await page.keyboard.press('Tab');
+    await expect(control).toBeFocused();
+  }
+}
+
+test('the keyboard reaches the controls of the sign-in and scanner screens in reading order', async ({
+  page,
+}) => {
+  await startIn(page, 'dark');
+  await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  await expectTabOrder(page, [
+    page.getByRole('textbox', { name: 'Email' }),
+    page.getByRole('textbox', { name: 'Password' }),
+    page.getByRole('button', { name: /show password/i }),
+    page.getByRole('button', { name: 'LOGIN' }),
+  ]);
+
+  await signInAs(page, demoWarehouseman, 'warehouseman');
+  await expect(page.getByTestId('scanner-preview')).toBeVisible();
+  // From the top: the app bar, the camera's controls, then the tab bar; nothing hidden takes a stop between.
+  await page.locator('ion-title').filter({ hasText: 'Quor Scan' }).click();
+  await expectTabOrder(page, [
+    page.getByRole('button', { name: 'Enter Code' }),
+    page.getByRole('button', { name: 'Help' }),
+    page.getByRole('button', { name: /zoom/i }),
+    page.getByRole('tab', { name: 'Quor' }),
+    page.getByRole('tab', { name: 'Barcode' }),
+    page.getByRole('tab', { name: 'Products list' }),
+    page.getByRole('tab', { name: 'Scan' }),
+    page.getByRole('tab', { name: 'Profile' }),
+  ]);
+});

@@ -1,0 +1,34 @@
+import { expect, test } from '@playwright/test';
+import { demoPasswordsFrom, demoWarehouseman } from '../server/demo-data';
+import { signInThroughTheForm } from './fixtures/sign-in';
+
+const signIn = (page: import('@playwright/test').Page) =>
+  signInThroughTheForm(page, demoWarehouseman.email, demoPasswordsFrom(process.env).warehouseman);
+
+test('the sign-in screen loads no other screen, and a screen loads on its first opening', async ({
+  page,
+}) => {
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
+  await page.goto('/');
+  await expect(page.getByLabel('Email')).toBeVisible();
+  expect(scripts.filter((s) => /-page-/.test(s))).toEqual([]);
+  await signIn(page);
+  // The home shell opens on its scanner tab, whose chunk comes with it.
+  await expect(page.getByRole('tab', { name: 'Scan' })).toBeVisible();
+  await expect.poll(() => scripts.some((s) => /\/scanner-page-[^/]*\.js$/.test(s))).toBe(true);
+});
+
+test('a screen whose chunk cannot be fetched says so instead of leaving the page blank', async ({ page }) => {
+  await page.route(/\/assets\/scanner-page-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
+  await signIn(page);
+  await expect(page.getByRole('alert')).toHaveText(
+    'No connection to the server. Check the network and try again.',
+  );
+  // The shell around it still works: another tab opens its own screen.
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});

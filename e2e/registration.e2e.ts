@@ -1,0 +1,291 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { demoManager, demoPasswordsFrom, demoWarehouseman } from '../server/demo-data';
+import type { LabelVideoOptions } from '../tools/fake-camera';
+import {
+  expectCameraOff,
+  expectCameraOn,
+  makeVideo,
+  productCard,
+  productOf,
+  protectiveCode,
+  recordCameraTracks,
+  removeVideo,
+  signIn,
+  typeCode,
+  withLabel,
+} from './fixtures/scanner/helpers';
+
+// The camera shows one label at a time; the file is swapped while no camera is open, and the next camera
+// opened reads the new one.
+const label = withLabel('registration');
+test.use(label.use);
+test.afterAll(() => removeVideo(label.file));
+
+async function show(options: Omit<LabelVideoOptions, 'outFile'>): Promise<void> {
+  const next = `${label.file}.next`;
+  await makeVideo(next, options);
+  renameSync(next, label.file);
+}
+
+const standIn = (content: string) => {
+  const code = protectiveCode((c) => c.content === content);
+  return {
+    code,
+    video: { text: code.content, symbology: 'standin', standIn: { title: code.title } } as const,
+  };
+};
+const oil = standIn('QA100001');
+const water = standIn('QA100002');
+const juice = protectiveCode((c) => c.content === 'QA100003');
+const refused = protectiveCode((c) => c.content === 'QX900001');
+// What the profile screen's personal-ID code holds.
+const personalId = JSON.stringify({ id: demoManager.id, email: demoManager.email });
+
+async function tokenOf(request: APIRequestContext, baseURL: string): Promise<string> {
+  const res = await request.post(`${baseURL}/api/authenticate`, {
+    data: { emailAddress: demoWarehouseman.email, password: demoPasswordsFrom(process.env).warehouseman },
+  });
+  expect(res.ok()).toBe(true);
+  return ((await res.json()) as { jwt: string }).jwt;
+}
+
+/** The newest registered entries of the warehouse as [product id, count]. */
+async function newestEntries(request: APIRequestContext, baseURL: string, n: number) {
+  const res = await request.get(`${baseURL}/api/products?limit=${n}&offset=0`, {
+    headers: { 'Warehouse-Auth-Token': await tokenOf(request, baseURL) },
+  });
+  expect(res.ok()).toBe(true);
+  const entries = (await res.json()) as { count: number; product: { id: string } }[];
+  return entries.slice(0, n).map((e) => [e.product.id, e.count]);
+}
+
+// The scanner screen stays under the products screen with a card of its own; each screen's card is its own.
+const quantityOn = (screen: string) => (page: Page, name: string) =>
+  page.locator(screen).getByRole('article', { name }).getByRole('textbox', { name: 'Quantity' });
+const quantity = quantityOn('.products-page');
+const scannerQuantity = quantityOn('.scanner-page');
+const senderField = (page: Page) => page.getByRole('textbox', { name: 'Sender Email' });
+const addButton = (page: Page) => page.locator('ion-button', { hasText: /^Add$/ });
+
+async function continueToProducts(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page).toHaveURL(/\/products/);
+  await expect(senderField(page)).toBeVisible();
+}
+
+test('two labels, their quantities, the sender from a personal-ID code, Add: the entries are registered', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await show(oil.video);
+  await signIn(page);
+  await expect(productCard(page)).toContainText(productOf(oil.code.productId).name);
+
+  await page.getByRole('tab', { name: 'Products list' }).click();
+  await expectCameraOff(page);
+  await show(water.video);
+  await page.getByRole('tab', { name: 'Scan' }).click();
+  await expect(productCard(page)).toContainText(productOf(water.code.productId).name, { timeout: 15_000 });
+
+  await continueToProducts(page);
+  await expectCameraOff(page);
+  await show({ text: personalId, symbology: 'qrcode' });
+  await quantity(page, productOf(oil.code.productId).name).fill('7');
+  await quantity(page, productOf(water.code.productId).name).fill('11');
+
+  await page.getByRole('button', { name: 'Scan personal ID' }).click();
+  await expect(page).toHaveURL(/\/qr_scanner/);
+  await expect(senderField(page)).toHaveValue(demoManager.email, { timeout: 15_000 });
+  await expect(page).toHaveURL(/\/products/);
+
+  await addButton(page).click();
+  await expect(page.getByText('Products was added')).toBeVisible();
+  await expect(page.getByText('Quor Scan')).toBeVisible();
+  await expect(productCard(page)).toHaveCount(0);
+  expect(await newestEntries(request, baseURL!, 2)).toEqual(
+    [
+      [oil.code.productId, 7],
+      [water.code.productId, 11],
+    ].reverse(),
+  );
+});
+
+test('the product the backend refuses turns its card red and no other; nothing is registered', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  // Nothing in view in the protective-code mode: the codes come from the keyboard.
+  await show({ text: '2001234000017', symbology: 'ean13' });
+  await signIn(page);
+  const before = await newestEntries(request, baseURL!, 3);
+  await typeCode(page, juice.content);
+  await expect(productCard(page)).toContainText(productOf(juice.productId).name);
+  await page.getByRole('tab', { name: 'Scan' }).click();
+  // A ring scanner: fast keys ended by Enter, with no field focused.
+  await page.locator('ion-title', { hasText: 'Quor Scan' }).click();
+  await page.keyboard.type(refused.content, { delay: 5 });
+  await page.keyboard.press('Enter');
+  await expect(productCard(page)).toContainText(productOf(refused.productId).name);
+
+  await continueToProducts(page);
+  await quantity(page, productOf(juice.productId).name).fill('2');
+  await quantity(page, productOf(refused.productId).name).fill('3');
+  await senderField(page).fill(demoManager.email);
+  await addButton(page).click();
+  await expect(page.getByText('Invalid Product Code')).toBeVisible();
+  await expect(page.getByRole('article', { name: productOf(refused.productId).name })).toHaveAttribute(
+    'data-invalid',
+    'true',
+  );
+  await expect(page.getByRole('article', { name: productOf(juice.productId).name })).not.toHaveAttribute(
+    'data-invalid',
+  );
+  await expect(page).toHaveURL(/\/products/);
+  expect(await newestEntries(request, baseURL!, 3)).toEqual(before);
+});
+
+test('a reload between scanning and Add keeps the batch with its quantities', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await show({ text: '2001234000017', symbology: 'ean13' });
+  await signIn(page);
+  await typeCode(page, juice.content);
+  await expect(productCard(page)).toContainText(productOf(juice.productId).name);
+  await scannerQuantity(page, productOf(juice.productId).name).fill('4');
+  await typeCode(page, oil.code.content);
+  await expect(productCard(page)).toContainText(productOf(oil.code.productId).name);
+  await scannerQuantity(page, productOf(oil.code.productId).name).fill('6');
+
+  await page.reload();
+  await expect(page.getByText('Quor Scan')).toBeVisible();
+  await expect(scannerQuantity(page, productOf(oil.code.productId).name)).toHaveValue('6');
+  await continueToProducts(page);
+  await expect(quantity(page, productOf(juice.productId).name)).toHaveValue('4');
+  await expect(quantity(page, productOf(oil.code.productId).name)).toHaveValue('6');
+
+  // A reload on the products screen's own address opens that screen again, over the home shell.
+  await page.reload();
+  await expect(page).toHaveURL(/\/products/);
+  await expect(quantity(page, productOf(oil.code.productId).name)).toHaveValue('6');
+  await senderField(page).fill(demoManager.email);
+  await addButton(page).click();
+  await expect(page.getByText('Products was added')).toBeVisible();
+  expect(await newestEntries(request, baseURL!, 2)).toEqual([
+    [oil.code.productId, 6],
+    [juice.productId, 4],
+  ]);
+  await page.reload();
+  await expect(page.getByText('Quor Scan')).toBeVisible();
+  await expect(productCard(page)).toHaveCount(0);
+});
+
+// A backend of this test's own, which it stops and starts again over the same database.
+test.describe('with the backend stopped before Add', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'warehouse-e2e-stop-'));
+  let port = 0;
+  let backend: ChildProcess | undefined;
+
+  async function freePort(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const probe = createServer();
+      probe.once('error', reject);
+      probe.listen(0, '127.0.0.1', () => {
+        const address = probe.address();
+        probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+      });
+    });
+  }
+
+  async function startBackend(): Promise<void> {
+    backend = spawn(join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+      stdio: 'ignore',
+      env: {
+        ...process.env,
+        PORT: String(port),
+        DB_FILE: join(dataDir, 'warehouse.sqlite'),
+        STATIC_DIR: 'dist',
+      },
+    });
+    await expect
+      .poll(
+        async () => {
+          try {
+            return (await fetch(`http://127.0.0.1:${port}/api/health`)).ok;
+          } catch {
+            return false;
+          }
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+  }
+
+  async function stopBackend(): Promise<void> {
+    const child = backend;
+    backend = undefined;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+
+  test.beforeAll(async () => {
+    port = await freePort();
+    await startBackend();
+  });
+
+  test.afterAll(async () => {
+    await stopBackend();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('Add says there is no connection and loses nothing; with the backend back, Add registers', async ({
+    page,
+    request,
+  }) => {
+    const own = `http://127.0.0.1:${port}`;
+    await show({ text: '2001234000017', symbology: 'ean13' });
+    await recordCameraTracks(page);
+    await page.goto(`${own}/`);
+    await page.getByRole('textbox', { name: 'Email' }).fill(demoWarehouseman.email);
+    await page.getByRole('textbox', { name: 'Password' }).fill(demoPasswordsFrom(process.env).warehouseman);
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await expect(page.getByText('Quor Scan')).toBeVisible();
+    await expectCameraOn(page);
+    await typeCode(page, juice.content);
+    await expect(productCard(page)).toContainText(productOf(juice.productId).name);
+    await typeCode(page, oil.code.content);
+    await expect(productCard(page)).toContainText(productOf(oil.code.productId).name);
+    await continueToProducts(page);
+    await quantity(page, productOf(juice.productId).name).fill('8');
+    await quantity(page, productOf(oil.code.productId).name).fill('9');
+    await senderField(page).fill(demoManager.email);
+
+    await stopBackend();
+    await addButton(page).click();
+    await expect(
+      page.getByText('No connection to the server. Check the network and try again.'),
+    ).toBeVisible();
+    await expect(page.locator('.loading-overlay--busy')).toHaveCount(0);
+    await expect(quantity(page, productOf(juice.productId).name)).toHaveValue('8');
+    await expect(quantity(page, productOf(oil.code.productId).name)).toHaveValue('9');
+    await expect(senderField(page)).toHaveValue(demoManager.email);
+
+    await startBackend();
+    await addButton(page).click();
+    await expect(page.getByText('Products was added')).toBeVisible();
+    expect(await newestEntries(request, own, 2)).toEqual([
+      [oil.code.productId, 9],
+      [juice.productId, 8],
+    ]);
+  });
+});

@@ -1,0 +1,98 @@
+import { IonApp } from '@ionic/react';
+import { act, render, waitFor } from '@testing-library/react';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { S } from '../l10n/messages';
+import { SNACKBAR_MS, showErrorSnackBar, snackbarClosed, snackbarState } from '../ui/extensions';
+import { SnackbarHost } from './snackbar-host';
+
+beforeAll(async () => {
+  await S.load({ languageCode: 'en', countryCode: 'US' });
+});
+
+describe('SnackbarHost', () => {
+  it('shows the error notice at the bottom for 4 s, swipeable, and forgets it once closed', async () => {
+    render(
+      <IonApp>
+        <SnackbarHost />
+      </IonApp>,
+    );
+    act(() => showErrorSnackBar('Please enter a valid code'));
+    const toast = await waitFor(() => {
+      const el = document.querySelector('ion-toast');
+      if (!el) throw new Error('no toast yet');
+      return el;
+    });
+    expect(toast.header).toBe('Error');
+    expect(toast.message).toBe('Please enter a valid code');
+    expect(toast.position).toBe('bottom');
+    expect(toast.duration).toBe(SNACKBAR_MS);
+    expect(SNACKBAR_MS).toBe(4000);
+    expect(toast.swipeGesture).toBe('vertical');
+    // The kind's colours go on as the toast is about to show.
+    await waitFor(() => expect(toast.style.getPropertyValue('--background')).toBe('#F44336'));
+    expect(toast.style.getPropertyValue('--app-snackbar-icon')).toBe('#FFFFFF');
+    await act(async () => {
+      await toast.dismiss();
+    });
+    await waitFor(() => expect(snackbarState.get()).toBeUndefined());
+  });
+
+  it('shows a newer notice that comes while the first is still being put up, and only that one', async () => {
+    render(
+      <IonApp>
+        <SnackbarHost />
+      </IonApp>,
+    );
+    const presented: string[] = [];
+    const onPresent = (event: Event) =>
+      presented.push((event.target as HTMLIonToastElement).message as string);
+    document.addEventListener('ionToastDidPresent', onPresent);
+    act(() => {
+      showErrorSnackBar('first');
+      showErrorSnackBar('second');
+    });
+    await waitFor(() => expect(presented).toContain('second'));
+    document.removeEventListener('ionToastDidPresent', onPresent);
+    const open = [...document.querySelectorAll('ion-toast')].filter(
+      (t) => !t.classList.contains('overlay-hidden'),
+    );
+    expect(open.map((t) => t.message)).toEqual(['second']);
+    await act(async () => {
+      await open[0]!.dismiss();
+    });
+    await waitFor(() => expect(snackbarState.get()).toBeUndefined());
+  });
+
+  // A bar left to run out its 4 s closes with the role "timeout"; a withdrawn one is taken away.
+  it.each([
+    ['while it is still being put up', false],
+    ['once it is on screen', true],
+  ])('takes the bar away when its notice is withdrawn %s', async (_when, waitUntilShown) => {
+    render(
+      <IonApp>
+        <SnackbarHost />
+      </IonApp>,
+    );
+    const closedAs = new Promise<unknown>((resolve) =>
+      document.addEventListener(
+        'ionToastDidDismiss',
+        (event) => resolve((event as CustomEvent).detail?.role),
+        {
+          once: true,
+        },
+      ),
+    );
+    const shown = new Promise<void>((resolve) =>
+      document.addEventListener('ionToastDidPresent', () => resolve(), { once: true }),
+    );
+    act(() => showErrorSnackBar('Invalid login credentials'));
+    if (waitUntilShown) await act(() => shown);
+    act(() => snackbarClosed(snackbarState.get()!.serial));
+    let role: unknown;
+    await act(async () => {
+      role = await closedAs;
+    });
+    expect(role).not.toBe('timeout');
+    expect(snackbarState.get()).toBeUndefined();
+  });
+});

@@ -1,0 +1,325 @@
+import { IonApp } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Product } from '../../api/records';
+import { json, type Reply, startServer, type TestServer } from '../../api/test-support/http-fixture';
+import { memorySecureStore } from '../../api/test-support/memory-secure-store';
+import { type RouteEntry, warehouseFlavorConfig } from '../../core/flavor-config';
+import { loadingOverlay } from '../../core/loading-overlay';
+import { Level, Logger, type LogRecord } from '../../core/logger';
+import { LocalizationContext, S } from '../../l10n/messages';
+import { appNavigator, NavigatorOutlet } from '../../navigation/navigator';
+import { rawPreferences } from '../../platform/preferences';
+import { setSecureStore } from '../../platform/secure-storage';
+import { QuorCodeModel, ScanType } from '../../scanner/kit/quorcode-model';
+import { ApiScope } from '../../state/api-scope';
+import { appStore } from '../../state/app-store';
+import { COLLECTED_BATCH_KEY, collectedProductsSaved } from '../../state/collected-batch';
+import { ProductsPage } from './products-page';
+
+let server: TestServer;
+let replies: Reply[];
+/** What the personal-ID scanner hands back when the user reads a code; undefined: the user left it. */
+let scanned: QuorCodeModel | undefined;
+
+function QrScannerStub() {
+  return (
+    <div className="ion-page">
+      <button type="button" onClick={() => appNavigator.pop(scanned)}>
+        read the code
+      </button>
+    </div>
+  );
+}
+
+const routes: RouteEntry[] = [
+  { name: '/', component: () => <div className="ion-page">home screen</div> },
+  { name: '/products', component: ProductsPage },
+  { name: '/qr_scanner', component: QrScannerStub },
+];
+
+beforeAll(async () => {
+  await S.load({ languageCode: 'en', countryCode: 'US' });
+  setSecureStore(memorySecureStore());
+  server = await startServer(() => replies.shift() ?? json(200, { ok: true }));
+});
+
+afterAll(() => server.close());
+
+let records: LogRecord[];
+let stopLog: () => void;
+
+beforeEach(() => {
+  appStore.products = [];
+  server.requests.length = 0;
+  replies = [];
+  scanned = undefined;
+  loadingOverlay.dismiss();
+  records = [];
+  stopLog = Logger.root.onRecord((r) => records.push(r));
+});
+
+afterEach(() => stopLog());
+
+const oil = (): Product => ({
+  id: 'prd-olive-oil',
+  name: 'Cold-Pressed Olive Oil',
+  volume: 0.75,
+  volumeUnit: 'l',
+  serie: 'QA',
+  code: '100001',
+  productCode: 'QA100001',
+  scanType: 0,
+  count: '2',
+});
+const water = (): Product => ({
+  id: 'prd-sparkling-water',
+  name: 'Sparkling Spring Water',
+  productCode: '2001234000024',
+  scanType: 10,
+  count: '12',
+});
+const juice = (): Product => ({ id: 'prd-apple-juice', name: 'Cloudy Apple Juice', productCode: 'QA100003' });
+
+async function openProducts(products: Product[]) {
+  appStore.products = products;
+  appStore.flavorConfig = { ...warehouseFlavorConfig(routes), baseUrl: server.baseUrl };
+  render(
+    <IonApp>
+      <IonReactMemoryRouter initialEntries={['/']}>
+        <LocalizationContext.Provider value={S.current}>
+          <ApiScope>
+            <NavigatorOutlet routes={routes} initialRoute="/" />
+          </ApiScope>
+        </LocalizationContext.Provider>
+      </IonReactMemoryRouter>
+    </IonApp>,
+  );
+  await screen.findByText('home screen');
+  let closed!: Promise<unknown>;
+  act(() => {
+    closed = appNavigator.pushNamed('/products');
+  });
+  await screen.findByRole('textbox', { name: 'Sender Email' });
+  return { closed };
+}
+
+const senderField = () => screen.getByRole('textbox', { name: 'Sender Email' }) as HTMLInputElement;
+const quantityFields = () => screen.getAllByRole('textbox', { name: 'Quantity' }) as HTMLInputElement[];
+const cardOf = (name: string) => screen.getByRole('article', { name });
+const bodyOf = (index: number) => JSON.parse(server.requests[index]!.body) as unknown;
+// Ionic's button draws its own button inside; the host element is what a tap reaches.
+const addButton = () => screen.getByText('Add');
+const overlay = () => loadingOverlay.state.get();
+
+describe('ProductsPage: registering', () => {
+  it('sends every product in list order with its quantity and the sender, then empties the batch and goes home', async () => {
+    const user = userEvent.setup();
+    const { closed } = await openProducts([oil(), juice(), water()]);
+    const list = appStore.products;
+    expect(quantityFields().map((f) => f.value)).toEqual(['2', '', '12']);
+
+    await user.type(quantityFields()[1]!, '0040');
+    expect(list[1]!.count).toBe('40');
+    await user.type(senderField(), 'harbor@demo.test');
+    await user.click(addButton());
+
+    await waitFor(() => expect(overlay()).toMatchObject({ kind: 'success', text: 'Products was added' }));
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /products']);
+    expect(bodyOf(0)).toEqual({
+      userEmail: 'harbor@demo.test',
+      products: [
+        { productId: 'prd-olive-oil', count: '2' },
+        { productId: 'prd-apple-juice', count: '40' },
+        { productId: 'prd-sparkling-water', count: '12' },
+      ],
+    });
+    expect(appStore.products).toEqual([]);
+    expect(appStore.products).not.toBe(list);
+    await expect(closed).resolves.toBeUndefined();
+    expect(appNavigator.currentRoute()).toBe('/');
+    await collectedProductsSaved();
+    expect(await rawPreferences.get(COLLECTED_BATCH_KEY)).toBeNull();
+  });
+
+  it.each([
+    { sender: '', quantity: '5', messages: ['Please enter a sender Email'] },
+    { sender: 'harbor@', quantity: '5', messages: ['Invalid email'] },
+    { sender: 'harbor@demo.test', quantity: '', messages: ['Please enter a quantity'] },
+    { sender: '', quantity: '', messages: ['Please enter a sender Email', 'Please enter a quantity'] },
+  ])(
+    'sender "$sender", quantity "$quantity": $messages and no request',
+    async ({ sender, quantity, messages }) => {
+      const user = userEvent.setup();
+      await openProducts([{ ...juice(), count: quantity === '' ? undefined : quantity }]);
+      if (sender) await user.type(senderField(), sender);
+      await user.click(addButton());
+      await waitFor(() => {
+        for (const text of messages) expect(screen.getByText(text)).toBeTruthy();
+      });
+      expect(server.requests).toHaveLength(0);
+      expect(overlay()).toBeUndefined();
+    },
+  );
+
+  it('turns exactly the named cards red and keeps them red through a refusal without the key or without a list', async () => {
+    const user = userEvent.setup();
+    await openProducts([oil(), water(), { ...juice(), count: '1' }]);
+    await user.type(senderField(), 'harbor@demo.test');
+    const red = () => screen.getAllByRole('article').filter((card) => card.dataset.invalid !== undefined);
+
+    replies = [json(400, { invalidProductCode: ['QA100001', 'prd-nope', 'QA100003'] })];
+    await user.click(addButton());
+    await waitFor(() => expect(overlay()).toMatchObject({ kind: 'error', text: 'Invalid Product Code' }));
+    expect(red()).toEqual([cardOf('Cold-Pressed Olive Oil'), cardOf('Cloudy Apple Juice')]);
+
+    for (const error of [
+      { userEmail: 'No account has this sender e-mail address' },
+      { invalidProductCode: 'QA' },
+    ]) {
+      replies = [json(400, error)];
+      loadingOverlay.dismiss();
+      await user.click(addButton());
+      await waitFor(() => expect(overlay()?.kind).toBe('error'));
+      expect(red()).toEqual([cardOf('Cold-Pressed Olive Oil'), cardOf('Cloudy Apple Juice')]);
+    }
+    expect(overlay()?.text).toBe('Invalid Product Code');
+    expect(appStore.products.map((p) => p.count)).toEqual(['2', '12', '1']);
+    expect(appNavigator.currentRoute()).toBe('/products');
+  });
+
+  it('ends busy with the connection message when no answer comes, keeps every quantity, and registers on the next try', async () => {
+    const user = userEvent.setup();
+    await openProducts([oil(), water()]);
+    await user.clear(quantityFields()[0]!);
+    await user.type(quantityFields()[0]!, '9');
+    await user.type(senderField(), 'harbor@demo.test');
+
+    replies = [{ status: 0, drop: true }];
+    await user.click(addButton());
+    await waitFor(() =>
+      expect(overlay()).toMatchObject({ kind: 'error', text: S.current.commonConnectionFailed }),
+    );
+    expect(records.some((r) => r.level === Level.SEVERE)).toBe(true);
+    expect(appStore.products.map((p) => [p.id, p.count])).toEqual([
+      ['prd-olive-oil', '9'],
+      ['prd-sparkling-water', '12'],
+    ]);
+    expect(senderField().value).toBe('harbor@demo.test');
+
+    await user.click(addButton());
+    await waitFor(() => expect(overlay()).toMatchObject({ kind: 'success' }));
+    expect(bodyOf(1)).toEqual(bodyOf(0));
+  });
+});
+
+describe('ProductsPage: the list', () => {
+  it('removes a product from the store and closes when the last one goes', async () => {
+    const user = userEvent.setup();
+    const { closed } = await openProducts([oil(), water()]);
+    const list = appStore.products;
+    await user.click(
+      within(cardOf('Cold-Pressed Olive Oil')).getByRole('button', { name: 'Remove product' }),
+    );
+    expect(list.map((p) => p.id)).toEqual(['prd-sparkling-water']);
+    expect(screen.queryByText('Cold-Pressed Olive Oil')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Remove product' }));
+    await expect(closed).resolves.toBeUndefined();
+    expect(appStore.products).toBe(list);
+    expect(list).toEqual([]);
+  });
+
+  it('says so when there is nothing to register and offers no Add', async () => {
+    await openProducts([]);
+    expect(screen.getByText('No products found')).toBeTruthy();
+    expect(screen.queryByText('Add')).toBeNull();
+  });
+
+  it('takes no more than 9 digits, no letters and no leading zeros', async () => {
+    const user = userEvent.setup();
+    await openProducts([juice()]);
+    await user.type(quantityFields()[0]!, '00a12345678901');
+    expect(appStore.products[0]!.count).toBe('123456789');
+  });
+});
+
+function qr(content: string | undefined) {
+  return new QuorCodeModel({ content, type: ScanType.qr });
+}
+
+describe('ProductsPage: the personal-ID scan', () => {
+  it.each([
+    { code: '{"id":"usr-manager","email":"manager@demo.test"}', field: 'manager@demo.test', error: false },
+    { code: '{"email":"manager@demo.test"}', field: 'manager@demo.test', error: false },
+    { code: '{"id":"usr-manager","email":""}', field: 'typed@demo.test', error: true },
+    { code: '{"id":"usr-manager"}', field: 'typed@demo.test', error: true },
+    { code: 'null', field: 'typed@demo.test', error: false },
+    { code: 'manager@demo.test', field: 'typed@demo.test', error: true },
+    { code: '["manager@demo.test"]', field: 'typed@demo.test', error: true },
+    { code: '{"id":7,"email":"manager@demo.test"}', field: 'typed@demo.test', error: true },
+  ])('$code leaves "$field" in the field (error notice: $error)', async ({ code, field, error }) => {
+    const user = userEvent.setup();
+    await openProducts([oil()]);
+    await user.type(senderField(), 'typed@demo.test');
+    scanned = qr(code);
+    await user.click(screen.getByRole('button', { name: 'Scan personal ID' }));
+    await user.click(await screen.findByRole('button', { name: 'read the code' }));
+    await waitFor(() => expect(appNavigator.currentRoute()).toBe('/products'));
+    await waitFor(() => expect(senderField().value).toBe(field));
+    if (error) {
+      expect(overlay()).toMatchObject({ kind: 'error', text: 'Persona ID is invalid' });
+      expect(records.filter((r) => r.level === Level.SEVERE)).toHaveLength(1);
+    } else {
+      expect(overlay()).toBeUndefined();
+    }
+  });
+
+  it('does nothing when the scanner is left without a code', async () => {
+    const user = userEvent.setup();
+    await openProducts([oil()]);
+    await user.type(senderField(), 'typed@demo.test');
+    await user.click(screen.getByRole('button', { name: 'Scan personal ID' }));
+    await user.click(await screen.findByRole('button', { name: 'read the code' }));
+    await waitFor(() => expect(appNavigator.currentRoute()).toBe('/products'));
+    expect(senderField().value).toBe('typed@demo.test');
+    expect(overlay()).toBeUndefined();
+  });
+});
+
+describe('ProductsPage: a hardware scanner in the sender field', () => {
+  /** Keys as a scanner sends them, 10 ms apart, into what has the focus; whether the ending key went on. */
+  function scannerTypes(text: string, ending: 'Enter' | 'Tab'): boolean {
+    const target = document.activeElement ?? document.body;
+    for (const key of text) {
+      vi.setSystemTime(Date.now() + 10);
+      if (fireEvent.keyDown(target, { key })) {
+        const input = target as HTMLInputElement;
+        fireEvent.input(input, { target: { value: input.value + key } });
+      }
+    }
+    vi.setSystemTime(Date.now() + 10);
+    return fireEvent.keyDown(target, { key: ending });
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { code: 'harbor@demo.test', ending: 'Enter' as const, field: 'harbor@demo.test' },
+    {
+      code: '{"id":"usr-manager","email":"manager@demo.test"}',
+      ending: 'Tab' as const,
+      field: 'manager@demo.test',
+    },
+  ])('$code ended by $ending fills the field and nothing else happens', async ({ code, ending, field }) => {
+    await openProducts([oil()]);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    senderField().focus();
+    expect(scannerTypes(code, ending)).toBe(false);
+    await waitFor(() => expect(senderField().value).toBe(field));
+    expect(document.activeElement).toBe(senderField());
+    expect(server.requests).toHaveLength(0);
+    expect(overlay()).toBeUndefined();
+  });
+});

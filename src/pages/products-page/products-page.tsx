@@ -1,0 +1,158 @@
+import { IonButton } from '@ionic/react';
+import { camera } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AddedProductItem } from '../../api/api';
+import type { Product } from '../../api/records';
+import { loadingOverlay } from '../../core/loading-overlay';
+import { quorLogger } from '../../core/logger';
+import { S } from '../../l10n/messages';
+import { useNavigator, withName } from '../../navigation/navigator';
+import { listenForKeyBursts } from '../../scanner/key-burst';
+import { closeKeyboard } from '../../scanner/scanner-dialog';
+import { useApi } from '../../state/api-scope';
+import { appStore } from '../../state/app-store';
+import {
+  clearCollectedProducts,
+  removeCollectedProduct,
+  setCollectedCount,
+} from '../../state/collected-products';
+import { CodeTextField, NoDataWidget, useFormKey } from '../../ui/app-widget';
+import { ProductView } from '../../ui/display-texts';
+import { overlayCall } from '../../ui/overlay-call';
+import { ProductCard } from '../../ui/product-card';
+import { ScreenLayout } from '../../ui/screen-layout';
+import { QUANTITY_MAX_LENGTH, quantityFormatters, requiredQuantity, senderEmail } from '../../ui/validators';
+import { invalidCodesOf, readPersonalId } from './personal-id';
+import './products-page.css';
+
+const SENDER_FIELD_CLASS = 'products-page__sender';
+
+/** The registration of every collected product with its quantity and the sender's address. */
+export const ProductsPage = observer(function ProductsPage() {
+  const s = S.useOf();
+  const api = useApi();
+  const navigator = useNavigator();
+  const form = useFormKey();
+  const [sender, setSender] = useState('');
+  const senderRef = useRef(sender);
+  senderRef.current = sender;
+  // Replaced only by a refusal that names codes; lasts as long as the screen.
+  const [invalidCodes, setInvalidCodes] = useState<readonly string[]>([]);
+  const [, setTick] = useState(0);
+  const redraw = useCallback(() => setTick((t) => t + 1), []);
+
+  // The store's own list: removing and editing here changes what the scanner screen shows.
+  const products = appStore.products;
+
+  const showInvalidPersonalId = (reason: string) => {
+    quorLogger().severe(`Personal ID is invalid: ${reason}`);
+    loadingOverlay.showError(s.invalidPersonalId);
+  };
+
+  const scanPersonalId = async () => {
+    const model = await navigator.pushNamed('/qr_scanner');
+    if (model === undefined) return;
+    const read = readPersonalId(model.content ?? '');
+    if (read.kind === 'email') setSender(read.email);
+    else if (read.kind === 'invalid') showInvalidPersonalId(read.reason);
+  };
+
+  // A hardware scanner typing into the sender field: its characters go in as typed; a personal-ID code
+  // leaves its address; the ending Enter or Tab goes no further, so it neither moves on nor registers.
+  useEffect(
+    () =>
+      listenForKeyBursts((code, ending) => {
+        const target = ending.target;
+        if (!(target instanceof Element) || target.closest(`.${SENDER_FIELD_CLASS}`) === null) return false;
+        const read = readPersonalId(code);
+        if (read.kind === 'email') setSender(read.email);
+        return true;
+      }),
+    [],
+  );
+
+  const removeProduct = (product: Product) => {
+    const left = removeCollectedProduct(product);
+    redraw();
+    if (left === 0) navigator.pop();
+  };
+
+  const register = async () => {
+    if (!form.validate()) return;
+    closeKeyboard();
+    const entries: AddedProductItem[] = appStore.products.map((p) => ({
+      productId: p.id ?? null,
+      count: p.count ?? null,
+    }));
+    await overlayCall(() => api.addProducts(entries, senderRef.current), {
+      what: 'Registering the products',
+      onSuccess: () => {
+        clearCollectedProducts();
+        navigator.popUntil(withName('/'));
+        return { kind: 'success', text: s.productsPageProductsPayedSuccess };
+      },
+      // No answer at all leaves the list and the marks as they are: nothing is lost, Add can be pressed again.
+      onFailure: (outcome) => {
+        const codes = invalidCodesOf(outcome.response?.error);
+        if (codes !== undefined) setInvalidCodes(codes);
+      },
+    });
+  };
+
+  return (
+    <ScreenLayout
+      title={s.productsPageAppBarTitle}
+      className="products-page"
+      bottom={
+        products.length > 0 && (
+          <IonButton expand="block" className="products-page__add" onClick={() => void register()}>
+            {s.productsPagePayButton}
+          </IonButton>
+        )
+      }
+    >
+      <CodeTextField
+        className={SENDER_FIELD_CLASS}
+        label="Sender Email"
+        enabled
+        keyboardType="email"
+        padding="10px"
+        value={sender}
+        onChanged={setSender}
+        validator={senderEmail}
+        form={form}
+        suffixIcon={camera}
+        suffixLabel={s.productsPageScanPersonalIdButton}
+        onSuffixTap={() => void scanPersonalId()}
+      />
+      {products.length === 0 ? (
+        <NoDataWidget text={s.productsPageNoData} />
+      ) : (
+        <div className="products-page__list">
+          {products.map((product) => (
+            <ProductCard
+              key={product.id ?? ''}
+              product={product}
+              invalid={ProductView.isInvalid(product, invalidCodes)}
+              onRemove={removeProduct}
+            >
+              <CodeTextField
+                className="products-page__quantity"
+                label="Quantity"
+                enabled
+                maxLength={QUANTITY_MAX_LENGTH}
+                keyboardType="number"
+                inputFormatters={quantityFormatters}
+                value={product.count ?? ''}
+                onChanged={(text: string) => setCollectedCount(product, text)}
+                validator={requiredQuantity}
+                form={form}
+              />
+            </ProductCard>
+          ))}
+        </div>
+      )}
+    </ScreenLayout>
+  );
+});

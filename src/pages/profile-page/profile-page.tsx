@@ -1,0 +1,145 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { settingsOutline } from 'ionicons/icons';
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { QrScanResult, User } from '../../api/records';
+import { ServerError } from '../../api/server-error';
+import { toJsonString } from '../../core/json-text';
+import { loadingOverlay } from '../../core/loading-overlay';
+import { errorText, quorLogger } from '../../core/logger';
+import { S } from '../../l10n/messages';
+import { useNavigator } from '../../navigation/navigator';
+import { useApi } from '../../state/api-scope';
+import { CodeTextField } from '../../ui/app-widget';
+import { ScreenLayout } from '../../ui/screen-layout';
+import { useOnFront } from '../../ui/use-front';
+import { QrCodeView } from './qr-code-view';
+import './profile-page.css';
+
+/** The personal ID another warehouse worker scans to fill in the sender: compact `{"id","email"}`. */
+export function personalIdText(user: User | undefined): string {
+  return toJsonString(QrScanResult.toJson({ id: user?.id ?? '', email: user?.emailAddress ?? '' }));
+}
+
+type ProfileState =
+  | { phase: 'loading' }
+  /** `user` is absent when the backend refused the request: the cards show with empty values. */
+  | { phase: 'answered'; user: User | undefined }
+  | { phase: 'failed'; message: string };
+
+/** The signed-in account as the backend reports it, with its personal-ID code; the gear opens the settings. */
+export function ProfilePage(): ReactNode {
+  const s = S.useOf();
+  const api = useApi();
+  const navigator = useNavigator();
+  const [state, setState] = useState<ProfileState>({ phase: 'loading' });
+  // Only the newest request may fill the screen; one that is still out when the screen goes is dropped.
+  const serial = useRef(0);
+  const inFlight = useRef(false);
+
+  const load = useCallback(() => {
+    serial.current += 1;
+    const mine = serial.current;
+    inFlight.current = true;
+    setState({ phase: 'loading' });
+    loadingOverlay.show();
+    api.getProfile().then(
+      (response) => {
+        if (mine !== serial.current) return;
+        inFlight.current = false;
+        loadingOverlay.dismiss();
+        setState({ phase: 'answered', user: response.body });
+      },
+      (error: unknown) => {
+        if (mine !== serial.current) return;
+        inFlight.current = false;
+        quorLogger().severe(`Loading the profile failed: ${errorText(error)}`);
+        const message = ServerError.localized(error);
+        loadingOverlay.showError(message);
+        setState({ phase: 'failed', message });
+      },
+    );
+  }, [api]);
+
+  useOnFront(load);
+  useEffect(
+    () => () => {
+      serial.current += 1;
+      // The answer that would have taken the overlay down will be dropped; take it down now.
+      if (inFlight.current) loadingOverlay.dismiss();
+    },
+    [],
+  );
+
+  return (
+    <ScreenLayout
+      title={s.profilePageAppBarTitle}
+      className="profile-page"
+      actions={
+        <IonButton
+          aria-label={s.settingsPageAppBarTitle}
+          onClick={() => void navigator.pushNamed('/settings')}
+        >
+          <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+        </IonButton>
+      }
+    >
+      {state.phase === 'answered' && <ProfileBody user={state.user} />}
+      {state.phase === 'failed' && (
+        <div className="profile-page__failed">
+          <p role="alert">{state.message}</p>
+          <IonButton fill="outline" onClick={load}>
+            {s.commonRetryButton}
+          </IonButton>
+        </div>
+      )}
+    </ScreenLayout>
+  );
+}
+
+function ProfileBody({ user }: { user: User | undefined }): ReactNode {
+  const s = S.useOf();
+  return (
+    <div className="profile-page__cards">
+      <section className="profile-page__card profile-page__personal-id">
+        <QrCodeView text={personalIdText(user)} size={150} label={s.profilePagePersonalIdTitle} />
+        <strong className="profile-page__caption">{s.profilePagePersonalIdTitle}</strong>
+      </section>
+      <InfoCard
+        title={s.profilePageAccountSectionTitle}
+        rows={[
+          [s.profilePageAccountNameTitle, user === undefined ? '' : User.getFullName(user)],
+          [s.profilePageAccountEmailTitle, user?.emailAddress],
+          [s.profilePageAccountPhoneTitle, user?.phoneNumber],
+          [s.profilePageAccountBranchTitle, user?.branch?.name],
+        ]}
+      />
+      <InfoCard
+        title={s.profilePageWarehouseSectionTitle}
+        rows={[
+          [s.profilePageWarehouseIdTitle, user?.warehouse?.id],
+          [s.profilePageWarehouseNameTitle, user?.warehouse?.name],
+        ]}
+      />
+    </div>
+  );
+}
+
+function InfoCard({
+  title,
+  rows,
+}: {
+  title: string;
+  rows: readonly (readonly [label: string, value: string | undefined])[];
+}): ReactNode {
+  const headingId = useId();
+  return (
+    <section className="profile-page__card" aria-labelledby={headingId}>
+      <h2 id={headingId} className="profile-page__heading">
+        {title.toUpperCase()}
+      </h2>
+      {rows.map(([label, value]) => (
+        <CodeTextField key={label} label={label} value={value ?? ''} padding="6px 0" />
+      ))}
+    </section>
+  );
+}

@@ -1,0 +1,146 @@
+import { IonApp, IonContent, IonPage } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ProductList } from '../../api/records';
+import {
+  json,
+  type Reply,
+  type SeenRequest,
+  startServer,
+  type TestServer,
+} from '../../api/test-support/http-fixture';
+import { memorySecureStore } from '../../api/test-support/memory-secure-store';
+import type { RouteEntry } from '../../core/flavor-config';
+import { warehouseFlavorConfig } from '../../core/flavor-config';
+import { loadingOverlay } from '../../core/loading-overlay';
+import { LocalizationContext, S } from '../../l10n/messages';
+import { NavigatorOutlet } from '../../navigation/navigator';
+import { navigatorModel } from '../../navigation/navigator-model';
+import { setSecureStore } from '../../platform/secure-storage';
+import { ApiScope } from '../../state/api-scope';
+import { appStore } from '../../state/app-store';
+import { ReturnProductPage } from './return-product-page';
+
+const entry: ProductList = {
+  id: 'ent-7',
+  count: 5,
+  warehouse: { id: 'whs-north', name: 'North Warehouse' },
+  product: { id: 'prd-tea', name: 'Green Tea Leaves' },
+};
+const types = [
+  { id: 'rt-damaged', key: 'damaged', name: 'Damaged' },
+  { id: 'rt-other', key: 'other', name: 'Other' },
+];
+
+let server: TestServer;
+let typesReply: Reply;
+let returnReply: Reply;
+
+beforeAll(async () => {
+  await S.load({ languageCode: 'en', countryCode: 'US' });
+  setSecureStore(memorySecureStore());
+  server = await startServer((request: SeenRequest) =>
+    request.url.startsWith('/return-product-type') ? typesReply : returnReply,
+  );
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  typesReply = json(200, types);
+  returnReply = json(200, { ok: true });
+  loadingOverlay.dismiss();
+  appStore.flavorConfig = { ...warehouseFlavorConfig([]), baseUrl: server.baseUrl };
+});
+
+const routes: RouteEntry[] = [
+  {
+    name: '/',
+    component: () => (
+      <IonPage>
+        <IonContent>list</IonContent>
+      </IonPage>
+    ),
+  },
+  { name: '/code', component: ReturnProductPage },
+];
+
+async function openReturn() {
+  render(
+    <LocalizationContext.Provider value={S.current}>
+      <ApiScope>
+        <IonApp>
+          <IonReactMemoryRouter initialEntries={['/']}>
+            <NavigatorOutlet routes={routes} initialRoute="/" />
+          </IonReactMemoryRouter>
+        </IonApp>
+      </ApiScope>
+    </LocalizationContext.Provider>,
+  );
+  await screen.findByText('list');
+  let closed!: Promise<unknown>;
+  act(() => {
+    closed = navigatorModel.pushNamed('/code', entry);
+  });
+  // In an object: an async function handing back a promise would wait for it.
+  return { closed };
+}
+
+// Ionic's button gets its role from its shadow part, which jsdom does not draw.
+const returnButton = () => screen.getByText('Return', { selector: 'ion-button' });
+const overlay = () => loadingOverlay.state.get();
+const returnBodies = () =>
+  server.requests.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body) as unknown);
+
+describe('ReturnProductPage', () => {
+  it('closes with "Something went wrong..." when the reasons cannot be loaded', async () => {
+    typesReply = json(500, { error: 'boom' });
+    const { closed } = await openReturn();
+    await closed;
+    expect(overlay()).toMatchObject({ kind: 'error', text: 'Something went wrong...' });
+    expect(navigatorModel.currentRoute()).toBe('/');
+  });
+
+  it('keeps the form and shows a readable text when the backend refuses the quantity', async () => {
+    returnReply = json(400, { count: 'Only 2 of this product are left in this entry' });
+    await openReturn();
+    const quantity = await screen.findByRole('textbox', { name: 'Return Quantity' });
+    await userEvent.type(quantity, '3');
+    await userEvent.click(returnButton());
+    await waitFor(() => expect(overlay()).toMatchObject({ kind: 'error', text: 'Invalid quantity' }));
+    expect(navigatorModel.currentRoute()).toBe('/code');
+    expect((quantity as HTMLInputElement).value).toBe('3');
+  });
+
+  it('asks for a comment for "other" only, keeps it while hidden, sends it with the entry and closes', async () => {
+    const { closed } = await openReturn();
+    const quantity = await screen.findByRole('textbox', { name: 'Return Quantity' });
+    const reason = screen.getByRole('combobox', { name: 'Return reason' });
+    expect(screen.queryByRole('textbox', { name: 'Comment' })).toBeNull();
+    await userEvent.selectOptions(reason, 'Other');
+    await userEvent.type(quantity, '2');
+    await userEvent.click(returnButton());
+    expect(await screen.findByText('Please enter a comment')).toBeTruthy();
+    expect(returnBodies()).toEqual([]);
+
+    await userEvent.type(screen.getByRole('textbox', { name: 'Comment' }), 'Dented tins');
+    await userEvent.selectOptions(reason, 'Damaged');
+    expect(screen.queryByRole('textbox', { name: 'Comment' })).toBeNull();
+    await userEvent.selectOptions(reason, 'Other');
+    expect((screen.getByRole('textbox', { name: 'Comment' }) as HTMLInputElement).value).toBe('Dented tins');
+
+    await userEvent.click(returnButton());
+    await closed;
+    await waitFor(() => expect(overlay()).toMatchObject({ kind: 'success', text: 'Product was returned' }));
+    expect(returnBodies()).toEqual([
+      {
+        products: [
+          { productId: 'prd-tea', count: -2, type_id: 'rt-other', comment: 'Dented tins', entryId: 'ent-7' },
+        ],
+      },
+    ]);
+  });
+});

@@ -1,0 +1,158 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { chevronDown } from 'ionicons/icons';
+import { type ReactNode, useEffect, useState } from 'react';
+import type { ProductList, ReturnType } from '../../api/records';
+import { loadingOverlay } from '../../core/loading-overlay';
+import { quorLogger } from '../../core/logger';
+import { S } from '../../l10n/messages';
+import { useNavigator, useRouteArgument } from '../../navigation/navigator';
+import { useApi } from '../../state/api-scope';
+import { CodeTextField, useFormKey } from '../../ui/app-widget';
+import { ProductListView } from '../../ui/display-texts';
+import { callOutcome, overlayCall } from '../../ui/overlay-call';
+import { RecordCard } from '../../ui/record-card';
+import { ScreenLayout } from '../../ui/screen-layout';
+import { QUANTITY_MAX_LENGTH, quantityFormatters } from '../../ui/validators';
+import { needsComment, returnCommentValidator, returnEntry, returnQuantityValidator } from './return-entry';
+import './return-product-page.css';
+
+function hideKeyboard(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+/** Route "/code": returns goods of the registered entry it was opened with. */
+export function ReturnProductPage(): ReactNode {
+  const entry = useRouteArgument('/code');
+  const navigator = useNavigator();
+  useEffect(() => {
+    if (entry !== undefined) return;
+    // Only the added-products list opens this screen, always with its entry.
+    quorLogger().severe('The return screen was opened without an entry');
+    navigator.pop();
+  }, [entry, navigator]);
+  return (
+    <ScreenLayout title="Return Product" className="return-product">
+      {entry && <ReturnForm entry={entry} />}
+    </ScreenLayout>
+  );
+}
+
+function ReturnForm({ entry }: { entry: ProductList }): ReactNode {
+  const s = S.useOf();
+  const api = useApi();
+  const navigator = useNavigator();
+  const form = useFormKey();
+  const [types, setTypes] = useState<readonly ReturnType[] | undefined>(undefined);
+  const [selected, setSelected] = useState<ReturnType | undefined>(undefined);
+  const [quantity, setQuantity] = useState('');
+  const [comment, setComment] = useState('');
+
+  useEffect(() => {
+    let shown = true;
+    void callOutcome(() => api.getReturnTypes(), {
+      what: 'Loading the return types',
+      requireBody: false,
+    }).then((outcome) => {
+      if (!shown) return;
+      if (outcome.ok) {
+        const loaded = outcome.body ?? [];
+        setTypes(loaded);
+        setSelected(loaded[0]);
+        return;
+      }
+      // Without an answer the connection message says more than the generic text.
+      loadingOverlay.showError(outcome.response ? s.somethingWentWrong : outcome.message);
+      navigator.pop();
+    });
+    return () => {
+      shown = false;
+    };
+  }, [api, navigator, s]);
+
+  if (types === undefined) {
+    return (
+      <div className="return-product__waiting">
+        <IonSpinner name="crescent" aria-label="Loading" />
+      </div>
+    );
+  }
+
+  const commentShown = needsComment(selected);
+  const index = selected === undefined ? -1 : types.indexOf(selected);
+
+  const submit = async () => {
+    if (!form.validate()) return;
+    hideKeyboard();
+    const item = returnEntry(entry, quantity, selected, comment);
+    await overlayCall(() => api.returnProducts([item]), {
+      what: 'Returning products',
+      onSuccess: () => {
+        navigator.pop();
+        return { kind: 'success', text: s.productPageProductReturnedSuccess };
+      },
+    });
+  };
+
+  return (
+    <div className="return-product__form">
+      <div className="record-card-slot">
+        <RecordCard
+          imageUrl={entry.product?.productMainImage}
+          title={entry.product?.name ?? ''}
+          lines={[ProductListView.viewSubTitle(entry), ProductListView.viewDetail(entry)]}
+        />
+      </div>
+      <div className="return-product__row">
+        <CodeTextField
+          className="return-product__quantity"
+          label="Return Quantity"
+          value={quantity}
+          onChanged={setQuantity}
+          enabled
+          maxLength={QUANTITY_MAX_LENGTH}
+          keyboardType="number"
+          inputFormatters={quantityFormatters}
+          padding="3px 10px"
+          validator={returnQuantityValidator(entry)}
+          form={form}
+        />
+        <div className="return-product__reason">
+          <select
+            className="return-product__select"
+            aria-label="Return reason"
+            value={index < 0 ? '' : String(index)}
+            onChange={(event) => setSelected(types[Number(event.target.value)])}
+          >
+            {index < 0 && <option value="" disabled hidden />}
+            {types.map((type, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the backend's types may lack ids; the list keeps its order
+              <option key={i} value={String(i)}>
+                {type.name ?? ''}
+              </option>
+            ))}
+          </select>
+          <IonIcon icon={chevronDown} className="return-product__select-icon" aria-hidden="true" />
+        </div>
+      </div>
+      {commentShown && (
+        <div className="return-product__comment">
+          <CodeTextField
+            label="Comment"
+            value={comment}
+            onChanged={setComment}
+            enabled
+            padding="3px 10px"
+            validator={returnCommentValidator}
+            form={form}
+          />
+        </div>
+      )}
+      <div className="return-product__action">
+        <IonButton expand="block" onClick={() => void submit()}>
+          Return
+        </IonButton>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,116 @@
+import { IonApp } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { memorySecureStore } from '../../api/test-support/memory-secure-store';
+import { TokenStore } from '../../api/token-store';
+import { wireSessionHooks } from '../../app/session-wiring';
+import type { RouteEntry } from '../../core/flavor-config';
+import { loadingOverlay } from '../../core/loading-overlay';
+import { S } from '../../l10n/messages';
+import { appNavigator, NavigatorOutlet } from '../../navigation/navigator';
+import { readSecure, setSecureStore } from '../../platform/secure-storage';
+import { appStore, PrefKeys } from '../../state/app-store';
+import { preferences } from '../../state/storage-service';
+import { render } from '../../test/texts-scope';
+import { SettingsPage } from './settings-page';
+
+const routes: RouteEntry[] = [
+  { name: '/', component: () => <p>landing</p> },
+  { name: '/settings', component: SettingsPage },
+  { name: '/onboarding', component: () => <p>help slides</p> },
+];
+
+beforeAll(async () => {
+  await S.load({ languageCode: 'en', countryCode: 'US' });
+  wireSessionHooks();
+});
+
+beforeEach(async () => {
+  localStorage.clear();
+  setSecureStore(memorySecureStore());
+  await TokenStore.save({ jwt: 'j', refreshToken: 'r', type: 'manager' });
+  await appStore.toggleUserLoggedIn(true);
+  await appStore.toggleManager(true);
+  appStore.products = [{ id: 'prd-olive-oil' }, { id: 'prd-green-tea' }];
+});
+
+async function openSettings() {
+  render(
+    <IonApp>
+      <IonReactMemoryRouter initialEntries={['/']}>
+        <NavigatorOutlet routes={routes} initialRoute="/" />
+      </IonReactMemoryRouter>
+    </IonApp>,
+  );
+  await screen.findByText('landing');
+  act(() => {
+    void appNavigator.pushNamed('/settings');
+  });
+  await screen.findByText('APPLICATION');
+}
+
+describe('SettingsPage', () => {
+  it('takes down an overlay that was showing when it opens', async () => {
+    loadingOverlay.show();
+    await openSettings();
+    expect(loadingOverlay.isShowing).toBe(false);
+  });
+
+  it('lists English alone and stores "en_US" when it is chosen', async () => {
+    await appStore.setLanguage('xx_XX');
+    await openSettings();
+    const list = screen.getByRole('combobox', { name: 'Language' }) as HTMLSelectElement;
+    const entries = [...list.options].filter((o) => !o.hidden).map((o) => o.textContent);
+    expect(entries).toEqual(['🇺🇸 English']);
+
+    fireEvent.change(list, { target: { value: list.options[list.options.length - 1]!.value } });
+    await waitFor(() => expect(appStore.selectedLanguage).toBe('en_US'));
+    expect(await (await preferences()).getString(PrefKeys.language, '')).toBe('en_US');
+  });
+
+  it('opens the help slides', async () => {
+    await openSettings();
+    await userEvent.click(screen.getByRole('button', { name: 'Help' }));
+    await screen.findByText('help slides');
+    expect(appNavigator.currentRoute()).toBe('/onboarding');
+  });
+
+  it('asks before signing out, and a cancel leaves credential, products and manager flag alone', async () => {
+    await openSettings();
+    const products = appStore.products;
+    await userEvent.click(screen.getByRole('button', { name: 'Sign Out' }));
+    const dialog = screen.getByRole('dialog', { name: 'Confirmation' });
+    expect(dialog.textContent).toContain('Would you like to sign out?');
+    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Cancel', 'Sign Out']);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(appStore.products).toBe(products);
+    expect(products.map((p) => p.id)).toEqual(['prd-olive-oil', 'prd-green-tea']);
+    expect(await readSecure()).toBeDefined();
+    expect(appStore.isManager).toBe(true);
+    expect(appStore.isUserLoggedIn).toBe(true);
+    expect(appNavigator.currentRoute()).toBe('/settings');
+  });
+
+  it('signs out on confirming: products dropped, credential gone, manager flag off, only "/" left', async () => {
+    await openSettings();
+    await userEvent.click(screen.getByRole('button', { name: 'Sign Out' }));
+    const dialog = screen.getByRole('dialog', { name: 'Confirmation' });
+    await userEvent.click(dialog.querySelector('button[type="submit"]')!);
+
+    await screen.findByText('landing');
+    await waitFor(() => expect(appNavigator.currentRoute()).toBe('/'));
+    expect(appNavigator.canPop()).toBe(false);
+    expect(appStore.products).toEqual([]);
+    expect(await readSecure()).toBeUndefined();
+    expect(appStore.isUserLoggedIn).toBe(false);
+    expect(appStore.isManager).toBe(false);
+    await waitFor(async () =>
+      expect(await (await preferences()).getBool(PrefKeys.isManager, true)).toBe(false),
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

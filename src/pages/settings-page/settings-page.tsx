@@ -1,0 +1,153 @@
+import { IonIcon, IonToggle } from '@ionic/react';
+import { chevronForward, globeOutline, helpCircleOutline, logOutOutline, sunnyOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { type ReactNode, useEffect, useId, useState } from 'react';
+import { TokenStore } from '../../api/token-store';
+import { loadingOverlay } from '../../core/loading-overlay';
+import { errorText, quorLogger } from '../../core/logger';
+import { type Locale, localeText, S } from '../../l10n/messages';
+import { type Navigator, useNavigator } from '../../navigation/navigator';
+import { ScannerDialog } from '../../scanner/scanner-dialog';
+import { appStore } from '../../state/app-store';
+import { clearCollectedProducts } from '../../state/collected-products';
+import { parseLocale, toLangName } from '../../ui/extensions';
+import { ScreenLayout } from '../../ui/screen-layout';
+import './settings-page.css';
+
+/** Signs out on the device alone: nothing is sent, and the display settings stay as they are. */
+export async function signOut(navigator: Pick<Navigator, 'pushNamedAndRemoveAll'>): Promise<void> {
+  // The products scanned but not sent go first, so the next user of the phone never sees them.
+  clearCollectedProducts();
+  try {
+    await TokenStore.removeToken();
+  } catch (error) {
+    // The signed-in flag is already off; the next start reads the entry again and says what it finds.
+    quorLogger().severe(`Removing the credential failed: ${errorText(error)}`);
+  }
+  await appStore.toggleManager(false);
+  navigator.pushNamedAndRemoveAll('/');
+}
+
+function sameLocale(a: Locale, b: Locale): boolean {
+  return a.languageCode === b.languageCode && a.countryCode === b.countryCode;
+}
+
+/** Dark mode, the display language, the help slides and sign-out. */
+export const SettingsPage = observer(function SettingsPage(): ReactNode {
+  const s = S.useOf();
+  const navigator = useNavigator();
+  const languageLabel = useId();
+  const [confirming, setConfirming] = useState(false);
+
+  useEffect(() => {
+    // Whatever showed the overlay (the profile's request) has no business over this screen.
+    loadingOverlay.dismiss();
+  }, []);
+
+  const locales = S.delegate.supportedLocales;
+  const selected = parseLocale(appStore.selectedLanguage);
+  const selectedIndex = locales.findIndex((l) => sameLocale(l, selected));
+
+  const chooseLanguage = async (locale: Locale) => {
+    try {
+      await S.load(locale);
+      await appStore.setLanguage(localeText(locale));
+    } catch (error) {
+      quorLogger().severe(`Changing the language failed: ${errorText(error)}`);
+    }
+  };
+
+  const _signOut = () => {
+    try {
+      setConfirming(true);
+    } catch (error) {
+      quorLogger().severe(`The sign-out confirmation could not be shown: ${errorText(error)}`);
+    }
+  };
+
+  const confirmSignOut = () => {
+    setConfirming(false);
+    void signOut(navigator).catch((error: unknown) =>
+      quorLogger().severe(`Signing out failed: ${errorText(error)}`),
+    );
+  };
+
+  return (
+    <ScreenLayout title={s.settingsPageAppBarTitle} className="settings-page">
+      <div className="settings-page__list">
+        <h2 className="settings-page__heading">{s.settingsPageApplicationSectionTitle.toUpperCase()}</h2>
+        <div className="settings-page__row">
+          <IonIcon className="settings-page__icon" icon={sunnyOutline} aria-hidden="true" />
+          <IonToggle
+            className="settings-page__toggle"
+            justify="space-between"
+            checked={appStore.isDarkModeOn}
+            title={s.settingsPageDarkModeTitle}
+            onIonChange={(event) => void appStore.toggleDarkMode(event.detail.checked)}
+          >
+            {s.settingsPageDarkModeTitle}
+          </IonToggle>
+        </div>
+        <div className="settings-page__row">
+          <IonIcon className="settings-page__icon" icon={globeOutline} aria-hidden="true" />
+          <span className="settings-page__title" id={languageLabel}>
+            {s.settingsPageLanguageTitle}
+          </span>
+          <select
+            className="settings-page__language"
+            aria-labelledby={languageLabel}
+            value={selectedIndex < 0 ? '' : String(selectedIndex)}
+            onChange={(event) => {
+              const locale = locales[Number(event.target.value)];
+              if (locale) void chooseLanguage(locale);
+            }}
+          >
+            {selectedIndex < 0 && <option value="" disabled hidden />}
+            {locales.map((locale, index) => (
+              <option key={localeText(locale)} value={String(index)}>
+                {toLangName(locale.countryCode)}
+              </option>
+            ))}
+          </select>
+        </div>
+        <button
+          type="button"
+          className="settings-page__row settings-page__row--button"
+          onClick={() => void navigator.pushNamed('/onboarding')}
+        >
+          <IonIcon className="settings-page__icon" icon={helpCircleOutline} aria-hidden="true" />
+          <span className="settings-page__title">{s.settingsPageHelpTitle}</span>
+          <IonIcon className="settings-page__chevron" icon={chevronForward} aria-hidden="true" />
+        </button>
+        <div className="settings-page__gap" />
+        <button type="button" className="settings-page__row settings-page__row--button" onClick={_signOut}>
+          <IonIcon className="settings-page__icon" icon={logOutOutline} aria-hidden="true" />
+          <span className="settings-page__title">{s.settingsPageSignOutTitle}</span>
+        </button>
+      </div>
+      {confirming && (
+        <ScannerDialog
+          title={s.settingsPageSignOutAlertTitle}
+          onDismiss={() => setConfirming(false)}
+          onSubmit={confirmSignOut}
+          actions={
+            <>
+              <button
+                type="button"
+                className="scanner-dialog__text-button"
+                onClick={() => setConfirming(false)}
+              >
+                {s.cancel}
+              </button>
+              <button type="submit" className="scanner-dialog__text-button settings-page__sign-out-confirm">
+                {s.settingsPageSignOutTitle}
+              </button>
+            </>
+          }
+        >
+          <p className="settings-page__alert-text">{s.settingsPageSignOutAlertDetail}</p>
+        </ScannerDialog>
+      )}
+    </ScreenLayout>
+  );
+});

@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Level, Logger, type LogRecord } from '../core/log-core';
+import type { CameraController } from '../platform/camera';
+import type { LifecycleEvent } from '../platform/lifecycle';
+import {
+  CameraSession,
+  type CameraSessionPlatform,
+  type CameraViewState,
+  type ScanIsolate,
+} from './camera-session';
+import type { FrameSettings } from './kit/frame-pipeline';
+import type { NativeCode } from './kit/reader-records';
+import { ScanCodeMode } from './kit/scan-code-mode';
+import type { StreamReply, StreamSettings } from './worker/scan-messages';
+
+// The session's own logic runs for real; camera, worker and page visibility are stood in for, each step
+// resolved by the test so that the orders that matter (a close during an opening) can be played out.
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function controller() {
+  return {
+    stream: {} as MediaStream,
+    track: {} as MediaStreamTrack,
+    supportsTorch: false,
+    supportsZoom: false,
+    setZoomLevel: async () => {},
+    setTorch: async () => {},
+    dispose: vi.fn(async () => {}),
+  } satisfies CameraController;
+}
+
+async function setUp(moveFrames?: CameraSessionPlatform['moveFrames'], settings?: () => FrameSettings) {
+  const workerStarts: Deferred<void>[] = [];
+  const cameraOpens: Deferred<CameraController>[] = [];
+  const isolate = {
+    start: () => {
+      const step = deferred<void>();
+      workerStarts.push(step);
+      return step.promise;
+    },
+    stop: vi.fn<() => void>(),
+    inference: () => new Promise<never>(() => {}),
+  } satisfies ScanIsolate;
+  let lifecycle: (event: LifecycleEvent) => void = () => {};
+  const streams: { stop: () => void }[] = [];
+  const platform: CameraSessionPlatform = {
+    openCamera: () => {
+      const step = deferred<CameraController>();
+      cameraOpens.push(step);
+      return step.promise;
+    },
+    startImageStream: () => {
+      const stream = { stop: vi.fn<() => void>() };
+      streams.push(stream);
+      return stream;
+    },
+    onLifecycleEvent: (listener) => {
+      lifecycle = listener;
+      return () => {
+        lifecycle = () => {};
+      };
+    },
+    getTemporaryDirectory: async () => '/tmp',
+    createIsolate: () => isolate,
+    moveFrames,
+    beep: () => {},
+  };
+  const states: CameraViewState['status'][] = [];
+  const created: CameraController[] = [];
+  const video = { srcObject: null as unknown, play: vi.fn(async () => {}) };
+  const session = new CameraSession(
+    {
+      settings:
+        settings ??
+        (() => ({ mode: ScanCodeMode.quor, cropFraction: 0.2, framePause: 500, detectionPause: 3000 })),
+      resolution: () => 'high',
+      video: () => video as unknown as HTMLVideoElement,
+      onState: (state) => states.push(state.status),
+      onControllerCreated: (c) => created.push(c),
+    },
+    platform,
+  );
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  // The first step (the worker's start) is under way.
+  await settle();
+  return {
+    session,
+    isolate,
+    workerStarts,
+    cameraOpens,
+    streams,
+    states,
+    created,
+    video,
+    settle,
+    lifecycle: (event: LifecycleEvent) => lifecycle(event),
+  };
+}
+
+let records: LogRecord[] = [];
+let stopListening: () => void = () => {};
+
+beforeEach(() => {
+  records = [];
+  stopListening = Logger.root.onRecord((r) => records.push(r));
+});
+
+afterEach(() => stopListening());
+
+describe('CameraSession', () => {
+  it('opens the camera only once the worker runs, and feeds it into the preview', async () => {
+    const t = await setUp();
+    expect(t.cameraOpens).toHaveLength(0);
+    t.workerStarts[0]!.resolve();
+    await t.settle();
+    const camera = controller();
+    t.cameraOpens[0]!.resolve(camera);
+    await t.settle();
+    expect(t.states).toEqual(['opening', 'running']);
+    expect(t.created).toEqual([camera]);
+    expect(t.video.srcObject).toBe(camera.stream);
+    expect(t.streams).toHaveLength(1);
+  });
+
+  it('shows a worker that fails to start as a failed view, opens no camera, and starts both on retry', async () => {
+    const t = await setUp();
+    t.workerStarts[0]!.reject(new Error('The scan worker failed: script error'));
+    await t.settle();
+    expect(t.states).toEqual(['opening', 'failed']);
+    expect(t.cameraOpens).toHaveLength(0);
+    expect(t.isolate.stop).toHaveBeenCalledOnce();
+    expect(records.filter((r) => r.level === Level.SEVERE).map((r) => r.message)).toEqual([
+      'The scan worker failed: script error',
+    ]);
+
+    t.session.retry();
+    await t.settle();
+    t.workerStarts[1]!.resolve();
+    await t.settle();
+    t.cameraOpens[0]!.resolve(controller());
+    await t.settle();
+    expect(t.states).toEqual(['opening', 'failed', 'opening', 'running']);
+    expect(t.created).toHaveLength(1);
+  });
+
+  it('a retry after a refused camera opens the camera again without restarting the worker', async () => {
+    const t = await setUp();
+    t.workerStarts[0]!.resolve();
+    await t.settle();
+    t.cameraOpens[0]!.reject(new DOMException('no', 'NotAllowedError'));
+    await t.settle();
+    expect(t.states).toEqual(['opening', 'failed']);
+
+    t.session.retry();
+    await t.settle();
+    expect(t.workerStarts).toHaveLength(1);
+    t.cameraOpens[1]!.resolve(controller());
+    await t.settle();
+    expect(t.states.at(-1)).toBe('running');
+  });
+
+  it.each([
+    { case: 'while the worker starts', step: 'worker' },
+    { case: 'while the camera opens', step: 'camera' },
+  ])(
+    'closed $case: nothing is reported after, and a camera that arrives late is released',
+    async ({ step }) => {
+      const t = await setUp();
+      if (step === 'camera') {
+        t.workerStarts[0]!.resolve();
+        await t.settle();
+      }
+      t.session.close();
+      expect(t.isolate.stop).toHaveBeenCalled();
+      if (step === 'worker') t.workerStarts[0]!.resolve();
+      await t.settle();
+      const late = controller();
+      t.cameraOpens[0]?.resolve(late);
+      await t.settle();
+      expect(t.states).toEqual(['opening']);
+      expect(t.created).toEqual([]);
+      if (step === 'camera') expect(late.dispose).toHaveBeenCalledOnce();
+      else expect(t.cameraOpens).toHaveLength(0);
+    },
+  );
+
+  it('releases the camera while the page is hidden and opens a fresh one when it is shown again', async () => {
+    const t = await setUp();
+    t.workerStarts[0]!.resolve();
+    await t.settle();
+    const first = controller();
+    t.cameraOpens[0]!.resolve(first);
+    await t.settle();
+
+    t.lifecycle('pause');
+    await t.settle();
+    expect(first.dispose).toHaveBeenCalledOnce();
+    expect(t.streams[0]!.stop).toHaveBeenCalled();
+    expect(t.video.srcObject).toBeNull();
+
+    t.lifecycle('resume');
+    await t.settle();
+    const second = controller();
+    t.cameraOpens[1]!.resolve(second);
+    await t.settle();
+    expect(t.created).toEqual([first, second]);
+    expect(t.workerStarts).toHaveLength(1);
+
+    t.session.close();
+    await t.settle();
+    expect(second.dispose).toHaveBeenCalledOnce();
+  });
+
+  it('hands the frames to the worker where they can move: detections reach the host, settings follow', async () => {
+    let onReply: (reply: StreamReply) => void = () => {};
+    const sent: StreamSettings[] = [];
+    const moved = { update: vi.fn((next: StreamSettings) => sent.push(next)), stop: vi.fn() };
+    let mode = ScanCodeMode.quor;
+    const onCodeDetected = vi.fn();
+    const t = await setUp(
+      (_c, _isolate, first, reply) => {
+        sent.push(first);
+        onReply = reply;
+        return moved;
+      },
+      () => ({ mode, cropFraction: 0.2, framePause: 500, detectionPause: 3000, onCodeDetected }),
+    );
+    t.workerStarts[0]!.resolve();
+    await t.settle();
+    t.cameraOpens[0]!.resolve(controller());
+    await t.settle();
+    // The page reads no frame itself.
+    expect(t.streams).toHaveLength(0);
+    expect(sent[0]).toMatchObject({ mode: ScanCodeMode.quor, scratchPath: '/tmp/temp.jpg' });
+
+    const code = { isInvalid: 0, content: 'QUOR-1' } as NativeCode;
+    onReply({ type: 'reply', reply: { type: 'nativeCode', code }, detected: false });
+    onReply({ type: 'reply', reply: { type: 'nativeCode', code }, detected: true });
+    expect(onCodeDetected.mock.calls).toEqual([[code]]);
+
+    mode = ScanCodeMode.barcode;
+    t.session.settingsChanged();
+    expect(sent.at(-1)).toMatchObject({ mode: ScanCodeMode.barcode, cropFraction: 0.2 });
+
+    t.lifecycle('pause');
+    await t.settle();
+    expect(moved.stop).toHaveBeenCalledOnce();
+    t.session.close();
+    onReply({ type: 'reply', reply: { type: 'nativeCode', code }, detected: true });
+    expect(onCodeDetected).toHaveBeenCalledOnce();
+  });
+
+  it('reads the frames on the page where they cannot move', async () => {
+    const t = await setUp(() => undefined);
+    t.workerStarts[0]!.resolve();
+    await t.settle();
+    t.cameraOpens[0]!.resolve(controller());
+    await t.settle();
+    expect(t.streams).toHaveLength(1);
+  });
+});

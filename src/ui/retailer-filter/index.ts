@@ -1,0 +1,2 @@
+export { RetailerDropDown, type RetailerDropDownProps, useRetailerFilter } from './retailer-drop-down';
+export { RetailerFilter, type RetailersRequest } from './retailer-filter';

@@ -1,0 +1,67 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useEffect } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ApiResponse } from '../../api/api';
+import type { User } from '../../api/records';
+import { appStore } from '../../state/app-store';
+import { RetailerDropDown, useRetailerFilter } from './retailer-drop-down';
+import type { RetailerFilter } from './retailer-filter';
+
+const retailers: User[] = [
+  { id: 'r1', fullName: 'Alpha Retail' },
+  { id: 'r2', firstName: 'Beta', lastName: 'Shop' },
+];
+
+function Host({
+  answer,
+  chosen,
+  onFilter,
+}: {
+  answer: ApiResponse<User[]>;
+  chosen: string[];
+  onFilter: (filter: RetailerFilter) => void;
+}) {
+  const filter = useRetailerFilter({ getRetailers: async () => answer });
+  useEffect(() => {
+    onFilter(filter);
+  }, [filter, onFilter]);
+  return <RetailerDropDown filter={filter} onChanged={(r) => chosen.push(r.id ?? '')} />;
+}
+
+async function renderHost(answer: ApiResponse<User[]>) {
+  const chosen: string[] = [];
+  let filter: RetailerFilter | undefined;
+  render(<Host answer={answer} chosen={chosen} onFilter={(f) => (filter = f)} />);
+  await act(() => filter!.reload());
+  return { chosen, filter: filter! };
+}
+
+afterEach(async () => {
+  await appStore.toggleManager(false);
+});
+
+describe('RetailerDropDown', () => {
+  it('shows a manager the retailers by full name, the first chosen, and reports a new choice', async () => {
+    await appStore.toggleManager(true);
+    const { chosen, filter } = await renderHost({ status: 200, body: retailers });
+    const select = screen.getByRole('combobox', { name: 'Retailer' });
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['Alpha Retail', 'Beta Shop']);
+    expect(screen.getByRole<HTMLOptionElement>('option', { name: 'Alpha Retail' }).selected).toBe(true);
+
+    await userEvent.selectOptions(select, 'Beta Shop');
+    expect(chosen).toEqual(['r2']);
+    expect(filter.selectedId).toBe('r2');
+    expect(screen.getByRole<HTMLOptionElement>('option', { name: 'Beta Shop' }).selected).toBe(true);
+  });
+
+  it.each<[string, boolean, ApiResponse<User[]>]>([
+    ['a user who is not a manager', false, { status: 200, body: retailers }],
+    ['a manager without retailers', true, { status: 200, body: [] }],
+    ['a manager whose retailers were refused', true, { status: 500, error: 'Unauthorized' }],
+  ])('shows nothing to %s', async (_name, manager, answer) => {
+    await appStore.toggleManager(manager);
+    await renderHost(answer);
+    expect(screen.queryByRole('combobox')).toBeNull();
+  });
+});
