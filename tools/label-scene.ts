@@ -149,9 +149,29 @@ function blurInPlace(
   }
 }
 
+const backdrops = new Map<string, Float32Array>();
+
+/** The picture around the label, the same for every frame of a size: computed once. */
+function backdrop(width: number, height: number, background: number, texture: number): Float32Array {
+  const key = `${width}x${height}:${background}:${texture}`;
+  let image = backdrops.get(key);
+  if (!image) {
+    image = new Float32Array(width * height).fill(background);
+    if (texture > 0) {
+      for (let y = 0, i = 0; y < height; y++) {
+        for (let x = 0; x < width; x++, i++) {
+          image[i] = background + texture * Math.sin(x / 37 + y / 91) * Math.cos(y / 53 - x / 149);
+        }
+      }
+    }
+    backdrops.set(key, image);
+  }
+  return image;
+}
+
 /**
  * A frame with the label placed, scaled and turned around the frame's centre (plus the offset). Each frame
- * pixel averages 4 × 4 samples of the master, as a sensor integrates the light over its area.
+ * pixel averages 3 × 3 samples of the master, as a sensor integrates the light over its area.
  */
 export function sceneFrame(master: MasterSymbol, options: SceneOptions): LumaImage {
   const {
@@ -172,14 +192,7 @@ export function sceneFrame(master: MasterSymbol, options: SceneOptions): LumaIma
     seed = 1,
   } = options;
   const ink = paper - contrast;
-  const img = new Float32Array(width * height).fill(background);
-  if (texture > 0) {
-    for (let y = 0, i = 0; y < height; y++) {
-      for (let x = 0; x < width; x++, i++) {
-        img[i] = background + texture * Math.sin(x / 37 + y / 91) * Math.cos(y / 53 - x / 149);
-      }
-    }
-  }
+  const img = Float32Array.from(backdrop(width, height, background, texture));
   const cx = width / 2 + offsetX;
   const cy = height / 2 + offsetY;
   const angle = (tiltDeg * Math.PI) / 180;
@@ -194,12 +207,18 @@ export function sceneFrame(master: MasterSymbol, options: SceneOptions): LumaIma
   const depth = focalPx;
   const mw = master.width;
   const mh = master.height;
-  const halfDiag = (Math.hypot(mw, mh) / 2 / toMaster) * (1 + Math.abs(sinS)) + 2 + Math.ceil(blur * 3);
-  const x0 = Math.max(0, Math.floor(cx - halfDiag));
-  const x1 = Math.min(width, Math.ceil(cx + halfDiag));
-  const y0 = Math.max(0, Math.floor(cy - halfDiag));
-  const y1 = Math.min(height, Math.ceil(cy + halfDiag));
-  const n = 4;
+  // The turned label's bounding box, widened for the slant's perspective and the blur's reach.
+  const halfW = mw / 2 / toMaster;
+  const halfH = mh / 2 / toMaster;
+  const grow = 1 + Math.abs(sinS);
+  const pad = 2 + Math.ceil(blur * 3);
+  const halfX = (Math.abs(cos) * halfW + Math.abs(sin) * halfH) * grow + pad;
+  const halfY = (Math.abs(sin) * halfW + Math.abs(cos) * halfH) * grow + pad;
+  const x0 = Math.max(0, Math.floor(cx - halfX));
+  const x1 = Math.min(width, Math.ceil(cx + halfX));
+  const y0 = Math.max(0, Math.floor(cy - halfY));
+  const y1 = Math.min(height, Math.ceil(cy + halfY));
+  const n = 3;
   for (let y = y0; y < y1; y++) {
     for (let x = x0; x < x1; x++) {
       let sum = 0;

@@ -724,15 +724,18 @@ function combine(decodes: LineDecode[]): EanReading | undefined {
 }
 
 /**
- * Whether the modules just outside the guards are as light as paper: part of a longer symbol (the left half
- * of an EAN-13 looks much like a UPC-E) has bars there. The module next to each guard is left out, where
- * the guard's own edge blurs in; three modules each side is the least quiet zone a reader may count on.
+ * Whether the modules just outside the guards are as light as paper: part of a longer symbol has bars there
+ * (either half of an EAN-13 looks much like a UPC-E, whose quiet zone then holds the other half's first
+ * digit, and every such digit has a bar within five modules of it). The module next to each guard is left
+ * out, where the guard's own edge blurs in. Four modules before the first bar, and after the last three
+ * (five for a UPC-E), stay within what readers require and printers leave.
  */
 function quietZonesClear(f: SymbolFit, g: Geometry, levels: Fit): boolean {
   const { p, dark, lay } = f;
+  const after = lay.kind === 'upce' ? 5 : 2;
   for (const [from, to] of [
-    [-3, -1],
-    [lay.modules + 1, lay.modules + 3],
+    [-5, -1],
+    [lay.modules + 1, lay.modules + 1 + after],
   ] as const) {
     const [i0, i1] = f.range(g, from, to);
     if (i1 <= i0) return false;
@@ -787,7 +790,8 @@ function decodeLine(
 ): LineDecode | undefined {
   const length = Math.hypot(line.to.x - line.from.x, line.to.y - line.from.y);
   if (length < 20) return undefined;
-  const margin = Math.max(6, length * 0.06);
+  // Room for the quiet zones' check: six modules of a UPC-E, the shortest kind, beyond either end.
+  const margin = Math.max(8, length * 0.12);
   // About three samples a module (of an EAN-13, the widest kind), never sparser than one a pixel.
   const step = Math.min(1, Math.max(0.35, length / 95 / 3));
   const forward = sampleProfile(img, line, margin, margin, step);
