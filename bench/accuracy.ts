@@ -303,3 +303,62 @@ function rowKeys(sym: Symbology, ppm: number, tilt: number, c: Condition, motion
     keys.push('EAN-13/UPC-A, 1.5+ px/module');
   return keys;
 }
+
+function pct(part: number, whole: number): string {
+  return whole ? `${((100 * part) / whole).toFixed(0)}%` : '-';
+}
+
+function msPercentile(ms: number[], q: number): string {
+  if (ms.length === 0) return '-';
+  const sorted = [...ms].sort((a, b) => a - b);
+  const v = sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return v < 10 ? v.toFixed(1) : v.toFixed(0);
+}
+
+/** One table of the sweep: a row per key, for both readers side by side. */
+function tableOf(result: AccuracyResult, title: string, keys: string[]): string[][] {
+  const ours = result.tallies.get('ours')!;
+  const theirs = result.tallies.get('zxing-wasm defaults')!;
+  const rows: string[][] = [
+    [
+      title,
+      'bursts',
+      'ours: read',
+      '1st frame',
+      'frames to read',
+      'wrong',
+      'ms p50/p90',
+      'zxing-wasm defaults: read',
+      '1st frame',
+      'frames to read',
+      'wrong',
+      'ms p50/p90',
+    ],
+  ];
+  for (const key of keys) {
+    const a = ours.get(key);
+    const b = theirs.get(key);
+    if (!a || !b) continue;
+    const cells = (t: Tally) => [
+      pct(t.read, t.bursts),
+      pct(t.firstFrame, t.bursts),
+      t.read ? (t.framesToRead / t.read).toFixed(2) : '-',
+      `${t.wrong} (${t.wrongFrames} fr.)`,
+      `${msPercentile(t.ms, 0.5)}/${msPercentile(t.ms, 0.9)}`,
+    ];
+    rows.push([key, String(a.bursts), ...cells(a), ...cells(b)]);
+  }
+  return rows;
+}
+
+/** The sweep's tables: by symbology and size; by tilt, condition and motion; and the whole. */
+export function accuracyTables(result: AccuracyResult): string[][][] {
+  const keys = [...result.tallies.get('ours')!.keys()];
+  const bySize = keys.filter((k) => k.includes('px/module') && !k.includes('+'));
+  const byScene = [...keys.filter((k) => k.startsWith('tilt')), ...conditions.map((c) => c.name), ...motions];
+  return [
+    tableOf(result, `Symbology, size (${result.framesPerBurst} frames a burst)`, bySize),
+    tableOf(result, 'Tilt, picture, camera', byScene),
+    tableOf(result, 'Overall', ['EAN-13/UPC-A, 1.5+ px/module', 'all']),
+  ];
+}

@@ -4,7 +4,9 @@
 //   conversion's throughput.
 //   Chromium (fake camera): the main thread's time per analysed frame on the real frame path.
 //   The JavaScript of the sign-in screen and of each route chunk, gzip.
-// Options: --bundle (the JavaScript sizes only), --node-only, --browser-only, --runs N.
+//   Accuracy of barcode mode over generated sweeps of retail barcodes (bench/accuracy.ts).
+// Options: --bundle (the JavaScript sizes only), --accuracy (the accuracy sweep only, --quick for a short
+// one), --node-only, --browser-only, --runs N.
 
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -30,6 +32,7 @@ import {
 import { nodeReaderSource } from '../src/scanner/kit/reader-wasm-node';
 import { ScanCodeMode } from '../src/scanner/kit/scan-code-mode';
 import { composeFrame, fitSymbol, i420FromLuma, labelSymbol, makeLabelVideo } from '../tools/fake-camera';
+import { accuracySweep, accuracyTables } from './accuracy';
 import { blinkingLabelVideo, labelToCardBench, latencyCode, startAppServer, startBench } from './app';
 import type { BrowserBenchResult } from './browser/main';
 import { bundleFigures, bundleTable } from './bundle';
@@ -46,6 +49,8 @@ const { values: args } = parseArgs({
     'node-only': { type: 'boolean' },
     'browser-only': { type: 'boolean' },
     bundle: { type: 'boolean' },
+    accuracy: { type: 'boolean' },
+    quick: { type: 'boolean' },
     runs: { type: 'string', default: '40' },
     app: { type: 'boolean' },
     trials: { type: 'string', default: '10' },
@@ -545,6 +550,25 @@ function table(rows: string[][]): string {
   ].join('\n');
 }
 
+async function accuracyBench(): Promise<void> {
+  const module = await loadReaderModule(nodeReaderSource());
+  const started = performance.now();
+  const result = await accuracySweep(module, {
+    quick: args.quick,
+    log: (line) => process.stderr.write(`${line}\n`),
+  });
+  for (const t of accuracyTables(result)) {
+    console.log(table(t));
+    console.log();
+  }
+  const wrong = result.wrongExamples;
+  console.log(`Wrong readings${wrong.length >= 40 ? ' (the first 40)' : ''}:`);
+  for (const w of wrong) console.log(`  ${w}`);
+  console.log(`\nSweep: ${((performance.now() - started) / 1000).toFixed(0)} s\n`);
+  // Our reader must never give a wrong number.
+  if (wrong.some((w) => w.startsWith('ours'))) process.exitCode = 1;
+}
+
 async function appBench(): Promise<void> {
   const server = await startAppServer(root);
   const video = join(server.work, 'label.y4m');
@@ -600,6 +624,10 @@ async function main(): Promise<void> {
     await appBench();
     return;
   }
+  if (args.accuracy) {
+    await accuracyBench();
+    return;
+  }
   const bundle = await bundleFigures(root);
   console.log(table(bundleTable(bundle)));
   console.log();
@@ -627,6 +655,7 @@ async function main(): Promise<void> {
       ]),
     );
     console.log();
+    await accuracyBench();
   }
 
   if (!args['node-only']) {
