@@ -99,9 +99,19 @@ function inside(square: Square, r: EanReading): boolean {
   );
 }
 
+/** The grey-level reader's two ways in; replaceable for tests of the guard's own rules. */
+export interface EanUpcReaders {
+  readAlong: typeof readEanAlong;
+  findInSquare: typeof findEanInSquare;
+}
+
 export class EanUpcGuard {
   private reads = 0;
   private pending: { text: string; flag: number; at: number } | undefined;
+
+  constructor(
+    private readonly readers: EanUpcReaders = { readAlong: readEanAlong, findInSquare: findEanInSquare },
+  ) {}
 
   /**
    * The reading to hand on for one frame, or undefined. `zxing` is zxing-cpp's reading of the square, if it
@@ -117,14 +127,14 @@ export class EanUpcGuard {
     if (zxing) {
       const lines = linesOf(zxing.position, square.left, square.top);
       // zxing-cpp's line runs in reading order.
-      ours = readEanAlong(frame, lines, {
+      ours = this.readers.readAlong(frame, lines, {
         kinds: [kindOfFlag(zxing.reading.flag)],
         forwardOnly: true,
         enough: ACCEPT_MARGIN,
       });
     }
     if (!ours || ours.margin < ACCEPT_MARGIN) {
-      const found = findEanInSquare(frame, square, undefined, ACCEPT_MARGIN);
+      const found = this.readers.findInSquare(frame, square, undefined, ACCEPT_MARGIN);
       if (found && (!ours || found.margin > ours.margin)) ours = found;
     }
     if (!ours || !inside(square, ours) || ours.margin < MARGINAL_MARGIN) return undefined;
