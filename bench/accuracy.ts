@@ -75,6 +75,8 @@ const symbologies: Symbology[] = [
 interface Condition {
   name: string;
   scene: Partial<SceneOptions>;
+  /** Modules of white the label leaves either side of its bars; 10 unless said. */
+  quietZone?: number;
 }
 
 const conditions: Condition[] = [
@@ -83,6 +85,8 @@ const conditions: Condition[] = [
   { name: 'noisy', scene: { blur: 0.45, noise: 12, contrast: 200 } },
   { name: 'faded', scene: { blur: 0.45, noise: 4, contrast: 70, paper: 200 } },
   { name: 'slant 25°', scene: { blur: 0.45, noise: 3, contrast: 200, slantDeg: 25 } },
+  // Printed with less white beside the bars than the standard asks, on a darker box.
+  { name: 'short quiet zone', scene: { blur: 0.45, noise: 3, contrast: 200 }, quietZone: 4 },
 ];
 
 const sizes = [1.0, 1.15, 1.3, 1.5, 1.75, 2.0, 2.5];
@@ -201,12 +205,12 @@ export async function accuracySweep(
   for (const sym of symbologies) {
     const labels = options.quick ? sym.labels.slice(0, 1) : sym.labels;
     for (const label of labels) {
-      const master = await masterSymbol(label.text, sym.bcid);
       for (const ppm of options.quick ? [1.15, 1.5, 2.0] : sizes) {
         // Only labels whose bars fit inside the scan window.
         if (sym.modules * ppm > side - 8) continue;
         for (const tilt of tilts) {
           for (const condition of conditions) {
+            const master = await masterSymbol(label.text, sym.bcid, condition.quietZone ?? 10);
             for (const motion of motions) {
               burst++;
               const next = random(burst * 7919);

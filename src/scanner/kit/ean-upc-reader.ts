@@ -727,14 +727,15 @@ function combine(decodes: LineDecode[]): EanReading | undefined {
  * Whether the modules just outside the guards are as light as paper: part of a longer symbol has bars there
  * (either half of an EAN-13 looks much like a UPC-E, whose quiet zone then holds the other half's first
  * digit, and every such digit has a bar within five modules of it). The module next to each guard is left
- * out, where the guard's own edge blurs in. Four modules before the first bar, and after the last three
- * (five for a UPC-E), stay within what readers require and printers leave.
+ * out, where the guard's own edge blurs in. Three modules before the first bar, and after the last two
+ * (five for a UPC-E), stay within what readers require and printers leave, and a label whose quiet zone is
+ * short of the standard's still reads when its surroundings are dark.
  */
 function quietZonesClear(f: SymbolFit, g: Geometry, levels: Fit): boolean {
   const { p, dark, lay } = f;
   const after = lay.kind === 'upce' ? 5 : 2;
   for (const [from, to] of [
-    [-5, -1],
+    [-4, -1],
     [lay.modules + 1, lay.modules + 1 + after],
   ] as const) {
     const [i0, i1] = f.range(g, from, to);
@@ -860,6 +861,8 @@ export interface AlongOptions {
   forwardOnly?: boolean;
   /** The lines after the first are read only while the reading's margin stays below this. */
   enough?: number;
+  /** Give up when the first line gives no valid number, rather than trying the others. */
+  firstMustRead?: boolean;
 }
 
 /**
@@ -871,11 +874,12 @@ export function readEanAlong(
   lines: ScanLine[],
   options: AlongOptions = {},
 ): EanReading | undefined {
-  const { kinds = KINDS, forwardOnly = false, enough = Infinity } = options;
+  const { kinds = KINDS, forwardOnly = false, enough = Infinity, firstMustRead = false } = options;
   const decodes: LineDecode[] = [];
   let reading: EanReading | undefined;
   for (const line of lines) {
     const d = decodeLine(img, line, kinds, forwardOnly);
+    if (!d && firstMustRead && decodes.length === 0) return undefined;
     if (!d) continue;
     decodes.push(d);
     reading = combineAll(decodes);
@@ -951,8 +955,8 @@ function runsAlong(
 
 /**
  * Stretches of runs that look like a symbol with its quiet zones: a light run well longer than the first bar,
- * at least `minBars` dark runs, and the end where the longest light run follows, before any light run as long
- * as the first quiet zone. Each as [start, end, quiet zones' length] along the line, likeliest first.
+ * at least `minBars` dark runs, and an end where one of the longest light runs follows, before any light run
+ * much longer than the first quiet zone. Each as [start, end, quiet zones' length], likeliest first.
  */
 function candidateSpans(
   runs: { dark: boolean; length: number }[],
@@ -972,26 +976,27 @@ function candidateSpans(
     if (!run.dark || !before || before.length < Math.max(4, 2.5 * run.length)) continue;
     const quietBefore = before.length;
     let bars = 0;
-    let end = -1;
-    let quietEnd = 0;
+    // The two ends followed by the longest light runs: a quiet zone no longer than the symbol's own widest
+    // space (four modules) cannot be told from it by length alone.
+    const ends: { j: number; quiet: number }[] = [];
     for (let j = i; j < runs.length; j++) {
       const r = runs[j]!;
       if (!r.dark) {
-        if (r.length >= quietBefore) break;
+        if (r.length > 1.5 * quietBefore) break;
         continue;
       }
       bars++;
       const after = runs[j + 1];
       if (!after) break;
       const quietAfter = after.length;
-      if (bars >= minBars && quietAfter >= Math.max(3, 1.5 * r.length) && quietAfter >= quietEnd) {
-        end = j;
-        quietEnd = quietAfter;
+      if (bars >= minBars && quietAfter >= Math.max(3, 1.5 * r.length)) {
+        ends.push({ j, quiet: quietAfter });
+        ends.sort((a, b) => b.quiet - a.quiet || b.j - a.j);
+        ends.length = Math.min(ends.length, 2);
       }
     }
-    if (end >= 0) {
-      const q = quietBefore + quietEnd;
-      spans.push([positions[i]!, positions[end]! + runs[end]!.length, q]);
+    for (const { j, quiet } of ends) {
+      spans.push([positions[i]!, positions[j]! + runs[j]!.length, quietBefore + quiet]);
     }
   }
   return spans.sort((a, b) => b[2] - a[2]);
@@ -1037,7 +1042,7 @@ export function findEanInSquare(
       // The fewest bars an UPC-E can blur into; most stretches of a textured background have fewer.
       const spans = candidateSpans(runs, 8)
         .filter(([s, e]) => e - s >= 40 && s >= reach - 3 && e <= side + reach + 3)
-        .slice(0, 3);
+        .slice(0, 4);
       for (const [s, e] of spans) {
         const span = { vertical, across, s: origin + s, e: origin + e };
         // A tilted symbol's ends move a little from line to line.
@@ -1062,7 +1067,8 @@ export function findEanInSquare(
       cluster.length >= 3
         ? cluster.slice(0, 3).map((sp) => spanLine(sp))
         : [0, -5, 5].map((o) => spanLine(cluster[0]!, o));
-    const reading = readEanAlong(img, lines, { kinds, enough });
+    // A stretch whose middle line reads as no symbol at all is left for the next one: each line costs.
+    const reading = readEanAlong(img, lines, { kinds, enough, firstMustRead: true });
     if (reading && (!best || reading.margin > best.margin)) best = reading;
     if (best && best.margin >= enough) break;
   }
