@@ -5,8 +5,8 @@
 //   Chromium (fake camera): the main thread's time per analysed frame on the real frame path.
 //   The JavaScript of the sign-in screen and of each route chunk, gzip.
 //   Accuracy of barcode mode over generated sweeps of retail barcodes (bench/accuracy.ts).
-// Options: --bundle (the JavaScript sizes only), --accuracy (the accuracy sweep only, --quick for a short
-// one), --node-only, --browser-only, --runs N.
+// Options: --bundle (the JavaScript sizes only), --accuracy (the whole accuracy sweep alone, some 20
+// minutes; --quick for the short one that the full run includes), --node-only, --browser-only, --runs N.
 
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -550,11 +550,11 @@ function table(rows: string[][]): string {
   ].join('\n');
 }
 
-async function accuracyBench(): Promise<void> {
+async function accuracyBench(quick: boolean): Promise<void> {
   const module = await loadReaderModule(nodeReaderSource());
   const started = performance.now();
   const result = await accuracySweep(module, {
-    quick: args.quick,
+    quick,
     log: (line) => process.stderr.write(`${line}\n`),
   });
   for (const t of accuracyTables(result)) {
@@ -625,7 +625,7 @@ async function main(): Promise<void> {
     return;
   }
   if (args.accuracy) {
-    await accuracyBench();
+    await accuracyBench(args.quick === true);
     return;
   }
   const bundle = await bundleFigures(root);
@@ -655,7 +655,8 @@ async function main(): Promise<void> {
       ]),
     );
     console.log();
-    await accuracyBench();
+    // The short sweep: the whole one takes some 20 minutes and runs alone (--accuracy).
+    await accuracyBench(true);
   }
 
   if (!args['node-only']) {
