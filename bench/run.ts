@@ -5,7 +5,7 @@
 //   Chromium (fake camera): the main thread's time per analysed frame on the real frame path.
 //   The JavaScript of the sign-in screen and of each route chunk, gzip.
 //   Accuracy of barcode mode over generated sweeps of retail barcodes (bench/accuracy.ts).
-// Options: --bundle (the JavaScript sizes only), --accuracy (the whole accuracy sweep alone, some 20
+// Options: --bundle (the JavaScript sizes only), --accuracy (the whole accuracy sweep alone, some 10
 // minutes; --quick for the short one that the full run includes), --node-only, --browser-only, --runs N.
 
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
@@ -655,7 +655,7 @@ async function main(): Promise<void> {
       ]),
     );
     console.log();
-    // The short sweep: the whole one takes some 20 minutes and runs alone (--accuracy).
+    // The short sweep: the whole one takes some 10 minutes and runs alone (--accuracy).
     await accuracyBench(true);
   }
 

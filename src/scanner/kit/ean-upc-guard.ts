@@ -36,9 +36,9 @@ export interface LinearPosition {
 }
 
 /** Past this margin a reading is taken at once. */
-export const ACCEPT_MARGIN = 200;
+export const ACCEPT_MARGIN = 250;
 /** From here to ACCEPT_MARGIN a reading is taken when the next frames show the same number again. */
-export const MARGINAL_MARGIN = 60;
+export const MARGINAL_MARGIN = 80;
 /** How many reads later a marginal reading may still be confirmed. */
 const CONFIRM_WITHIN = 3;
 

@@ -741,10 +741,15 @@ function quietZonesClear(f: SymbolFit, g: Geometry, levels: Fit): boolean {
     const [i0, i1] = f.range(g, from, to);
     if (i1 <= i0) return false;
     f.render(i0, i1, g);
+    // A bar seen through heavy blur is only a shallow dip: the window's mean is checked too.
+    let excess = 0;
     for (let i = i0; i < i1; i++) {
       const expected = levels.paper + levels.paperSlope * i - levels.contrast * dark[i]!;
-      if (p.values[i]! < expected - 0.4 * levels.contrast) return false;
+      const dip = expected - p.values[i]!;
+      if (dip > 0.3 * levels.contrast) return false;
+      excess += dip;
     }
+    if (excess / (i1 - i0) > 0.12 * levels.contrast) return false;
   }
   return true;
 }
