@@ -921,13 +921,13 @@ export interface Square {
 const SEARCH_LINES = [0.5, 0.41, 0.59, 0.32, 0.68, 0.23, 0.77, 0.14, 0.86];
 
 /** Light and dark runs along a line of the picture, thresholded halfway between the local extremes. */
-function runsAlong(
-  img: Luma,
-  from: Point,
-  dx: number,
-  dy: number,
-  n: number,
-): { dark: boolean; length: number }[] {
+interface Runs {
+  runs: { dark: boolean; length: number }[];
+  /** busy[i]: samples before i that lie near a clear change of grey: bars, or the edge of something. */
+  busy: Uint32Array;
+}
+
+function runsAlong(img: Luma, from: Point, dx: number, dy: number, n: number): Runs {
   const values = new Float64Array(n);
   const nx = -dy;
   const ny = dx;
@@ -940,7 +940,15 @@ function runsAlong(
   // the line's own range, so that a plain dark surface does not pass for a quiet zone.
   const sorted = Float64Array.from(values).sort();
   const mid = (sorted[Math.floor(n * 0.05)]! + sorted[Math.floor(n * 0.95)]!) / 2;
+  // Sensor noise alone must not make edges: a change counts when it stands well above the line's noise,
+  // taken from the small steps between neighbouring samples (the calm fifth of them, which a symbol's
+  // edges, however many, do not reach).
+  const steps = new Float64Array(Math.max(1, n - 1));
+  for (let i = 1; i < n; i++) steps[i - 1] = Math.abs(values[i]! - values[i - 1]!);
+  steps.sort();
+  const minContrast = Math.max(16, 10 * steps[Math.floor(steps.length * 0.2)]!);
   const runs: { dark: boolean; length: number }[] = [];
+  const busy = new Uint32Array(n + 1);
   const w = 6;
   for (let i = 0; i < n; i++) {
     let lo = 255;
@@ -950,12 +958,14 @@ function runsAlong(
       if (v < lo) lo = v;
       if (v > hi) hi = v;
     }
-    const dark = hi - lo >= 16 ? values[i]! < (lo + hi) / 2 : values[i]! < mid;
+    const edged = hi - lo >= minContrast;
+    busy[i + 1] = busy[i]! + (edged ? 1 : 0);
+    const dark = edged ? values[i]! < (lo + hi) / 2 : values[i]! < mid;
     const last = runs[runs.length - 1];
     if (last && last.dark === dark) last.length++;
     else runs.push({ dark, length: 1 });
   }
-  return runs;
+  return { runs, busy };
 }
 
 /**
@@ -1043,10 +1053,13 @@ export function findEanInSquare(
       const across = (vertical ? left : top) + side * f;
       const origin = (vertical ? top : left) - reach;
       const from = vertical ? { x: across, y: origin } : { x: origin, y: across };
-      const runs = runsAlong(img, from, vertical ? 0 : 1, vertical ? 1 : 0, side + 2 * reach);
-      // The fewest bars an UPC-E can blur into; most stretches of a textured background have fewer.
+      const { runs, busy } = runsAlong(img, from, vertical ? 0 : 1, vertical ? 1 : 0, side + 2 * reach);
+      // The fewest bars an UPC-E can blur into; most stretches of a textured background have fewer, and
+      // between a symbol's bars there is an edge every few pixels, where shade and noise have long calm
+      // stretches.
       const spans = candidateSpans(runs, 8)
         .filter(([s, e]) => e - s >= 40 && s >= reach - 3 && e <= side + reach + 3)
+        .filter(([s, e]) => busy[e]! - busy[s]! >= 0.85 * (e - s))
         .slice(0, 4);
       for (const [s, e] of spans) {
         const span = { vertical, across, s: origin + s, e: origin + e };
@@ -1066,7 +1079,8 @@ export function findEanInSquare(
   const extent = (c: Span[]) => c[0]!.e - c[0]!.s;
   clusters.sort((a, b) => b.length - a.length || extent(b) - extent(a));
   let best: EanReading | undefined;
-  for (const cluster of clusters.slice(0, 3)) {
+  // A symbol's bars are tall enough to cross two of the lines; a stretch on one line alone is texture.
+  for (const cluster of clusters.filter((c) => c.length >= 2).slice(0, 3)) {
     // SEARCH_LINES runs from the middle outwards, so each cluster already lists its middle lines first.
     const lines =
       cluster.length >= 3
