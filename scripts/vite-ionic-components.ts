@@ -10,6 +10,7 @@ import type { Plugin } from 'vite';
 
 const VIRTUAL = 'virtual:ionic-component/';
 const RESOLVED = '\0ionic-component:';
+const OVERLAY_FACTORY = 'createInlineOverlayComponent$split';
 
 interface ImportedName {
   name: string;
@@ -48,6 +49,30 @@ export function plainIonicComponents(librarySource: string): Map<string, string>
       ].join('\n'),
     );
   }
+  // The inline overlays (modal, popover, ...) come from a factory of the library's own module, which the
+  // library module exports to them under OVERLAY_FACTORY; their web components then ship with their users.
+  for (const m of librarySource.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\(('[\w-]+'), ([\w$]+)((?:, true)?)\);$/gm,
+  )) {
+    const [, exportName, tag, define, delegateHost] = m as unknown as [
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
+    const definer = imported.get(define);
+    if (!definer) continue;
+    modules.set(
+      exportName,
+      [
+        `import { ${OVERLAY_FACTORY} } from '@ionic/react';`,
+        `import { ${definer.name} as ${define} } from '${definer.from}';`,
+        `export const ${exportName} = /*@__PURE__*/ ${OVERLAY_FACTORY}(${tag}, ${define}${delegateHost});`,
+        '',
+      ].join('\n'),
+    );
+  }
   return modules;
 }
 
@@ -72,6 +97,22 @@ export function splitIonicImports(code: string, plain: ReadonlySet<string>): str
   });
 }
 
+/**
+ * Exports the inline overlays' factory for their own modules, and marks the library's own module-level
+ * definitions as free of side effects. A few of them (the nav, the tab
+ * bar, the page, the router outlet, the icon, the contexts) lack the annotation the others carry, so the
+ * bundler kept each one, with its web component and that component's shared code, whether used or not.
+ */
+export function markPureDefinitions(librarySource: string): string {
+  const marked = librarySource.replace(
+    /^(const [\w$]+ = )(?=(?:createForwardRef|createReactComponent|React\.memo|React\.createContext)\()/gm,
+    '$1/*@__PURE__*/ ',
+  );
+  return /^const createInlineOverlayComponent = /m.test(marked)
+    ? `${marked}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n`
+    : marked;
+}
+
 export function ionicComponentsPlugin(): Plugin {
   const require = createRequire(import.meta.url);
   let modules: Map<string, string> | undefined;
@@ -93,6 +134,10 @@ export function ionicComponentsPlugin(): Plugin {
       return text;
     },
     transform(code, id) {
+      if (/[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) {
+        const out = markPureDefinitions(code);
+        return out === code ? undefined : { code: out, map: null };
+      }
       if (!/[\\/]src[\\/].*\.tsx?$/.test(id) || !code.includes('@ionic/react')) return undefined;
       const out = splitIonicImports(code, new Set(load().keys()));
       return out === code ? undefined : { code: out, map: null };
