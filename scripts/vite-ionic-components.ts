@@ -10,6 +10,8 @@ import type { Plugin } from 'vite';
 
 const VIRTUAL = 'virtual:ionic-component/';
 const RESOLVED = '\0ionic-component:';
+const ICON = 'virtual:ionicon/';
+const RESOLVED_ICON = '\0ionicon:';
 const OVERLAY_FACTORY = 'createInlineOverlayComponent$split';
 
 interface ImportedName {
@@ -97,6 +99,32 @@ export function splitIonicImports(code: string, plain: ReadonlySet<string>): str
   });
 }
 
+/** The icon set's values by name: one module holds them all, and all that any screen uses went first. */
+export function iconValues(iconSource: string): Map<string, string> {
+  const icons = new Map<string, string>();
+  for (const m of iconSource.matchAll(/^export const ([\w$]+) = ("[^"\n]*");?$/gm)) icons.set(m[1]!, m[2]!);
+  return icons;
+}
+
+/** Rewrites `import { a, b } from 'ionicons/icons'` into one module an icon, where every name is known. */
+export function splitIconImports(code: string, icons: ReadonlyMap<string, string>): string {
+  return code.replace(
+    /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g,
+    (statement, list: string) => {
+      const specs = list
+        .split(',')
+        .map((raw) => raw.trim())
+        .filter((spec) => spec !== '');
+      if (specs.some((spec) => spec.startsWith('type ') || !icons.has(spec.split(/\s+as\s+/)[0]!.trim()))) {
+        return statement;
+      }
+      return specs
+        .map((spec) => `import { ${spec} } from '${ICON}${spec.split(/\s+as\s+/)[0]!.trim()}';`)
+        .join('\n');
+    },
+  );
+}
+
 /**
  * Exports the inline overlays' factory for their own modules, and marks the library's own module-level
  * definitions as free of side effects. A few of them (the nav, the tab
@@ -108,14 +136,29 @@ export function markPureDefinitions(librarySource: string): string {
     /^(const [\w$]+ = )(?=(?:createForwardRef|createReactComponent|React\.memo|React\.createContext)\()/gm,
     '$1/*@__PURE__*/ ',
   );
-  return /^const createInlineOverlayComponent = /m.test(marked)
-    ? `${marked}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n`
-    : marked;
+  // A class that extends a property of the CommonJS React (`React.Component`) counts as a side effect, so
+  // every such class stayed, and with it the tabs' classes and their web components. Each becomes a pure
+  // expression; the library's build closes a class at column 0, and a class without that ending is left.
+  const classesMarked = marked.replace(
+    /^class ([\w$]+) extends (React\.(?:Pure)?Component) \{\n([\s\S]*?)^\}$/gm,
+    (_, name: string, base: string, body: string) =>
+      `const ${name} = /*@__PURE__*/ (() => class ${name} extends ${base} {\n${body}})();`,
+  );
+  return /^const createInlineOverlayComponent = /m.test(classesMarked)
+    ? `${classesMarked}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n`
+    : classesMarked;
 }
 
 export function ionicComponentsPlugin(): Plugin {
   const require = createRequire(import.meta.url);
   let modules: Map<string, string> | undefined;
+  let icons: Map<string, string> | undefined;
+  const loadIcons = () => {
+    // The ES module build, which the bundle would read; `require` resolves to the CommonJS one beside it.
+    const file = require.resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs');
+    icons ??= iconValues(readFileSync(file, 'utf8'));
+    return icons;
+  };
   const load = () => {
     modules ??= plainIonicComponents(readFileSync(require.resolve('@ionic/react'), 'utf8'));
     return modules;
@@ -125,9 +168,14 @@ export function ionicComponentsPlugin(): Plugin {
     apply: 'build',
     enforce: 'pre',
     resolveId(id) {
+      if (id.startsWith(ICON)) return RESOLVED_ICON + id.slice(ICON.length);
       return id.startsWith(VIRTUAL) ? RESOLVED + id.slice(VIRTUAL.length) : undefined;
     },
     load(id) {
+      if (id.startsWith(RESOLVED_ICON)) {
+        const name = id.slice(RESOLVED_ICON.length);
+        return `export const ${name} = ${loadIcons().get(name)};\n`;
+      }
       if (!id.startsWith(RESOLVED)) return undefined;
       const text = load().get(id.slice(RESOLVED.length));
       if (text === undefined) this.error(`No plain Ionic component named ${id.slice(RESOLVED.length)}`);
@@ -138,8 +186,10 @@ export function ionicComponentsPlugin(): Plugin {
         const out = markPureDefinitions(code);
         return out === code ? undefined : { code: out, map: null };
       }
-      if (!/[\\/]src[\\/].*\.tsx?$/.test(id) || !code.includes('@ionic/react')) return undefined;
-      const out = splitIonicImports(code, new Set(load().keys()));
+      if (!/[\\/]src[\\/].*\.tsx?$/.test(id)) return undefined;
+      let out = code;
+      if (code.includes('ionicons/icons')) out = splitIconImports(out, loadIcons());
+      if (code.includes('@ionic/react')) out = splitIonicImports(out, new Set(load().keys()));
       return out === code ? undefined : { code: out, map: null };
     },
   };
