@@ -13,6 +13,8 @@ const RESOLVED = '\0ionic-component:';
 const ICON = 'virtual:ionicon/';
 const RESOLVED_ICON = '\0ionicon:';
 const OVERLAY_FACTORY = 'createInlineOverlayComponent$split';
+const REACT_COMPONENT_FACTORY = 'createReactComponent$split';
+const MOVABLE_CLASSES = ['IonBackButton'];
 
 interface ImportedName {
   name: string;
@@ -71,6 +73,38 @@ export function plainIonicComponents(librarySource: string): Map<string, string>
         `import { ${OVERLAY_FACTORY} } from '@ionic/react';`,
         `import { ${definer.name} as ${define} } from '${definer.from}';`,
         `export const ${exportName} = /*@__PURE__*/ ${OVERLAY_FACTORY}(${tag}, ${define}${delegateHost});`,
+        '',
+      ].join('\n'),
+    );
+  }
+  // Wrapper classes over a web component of their own (the back button): the class text moves whole, with
+  // its inner component, where it names nothing else of the library's module but the public NavContext.
+  for (const exportName of MOVABLE_CLASSES) {
+    const inner = new RegExp(
+      `^const ${exportName}Inner = /\\*@__PURE__\\*/ createReactComponent\\(('[\\w-]+'), undefined, undefined, ([\\w$]+)\\);$`,
+      'm',
+    ).exec(librarySource);
+    const body = new RegExp(`^class ${exportName} extends React\\.Component \\{\\n[\\s\\S]*?^\\}$`, 'm').exec(
+      librarySource,
+    )?.[0];
+    const definer = inner ? imported.get(inner[2]!) : undefined;
+    if (!inner || !body || !definer) continue;
+    const names = new Set(body.match(/\b[A-Za-z_$][\w$]*\b/g));
+    const known = new Set([exportName, `${exportName}Inner`, 'React', 'jsx', 'NavContext']);
+    const foreign = [...names].filter(
+      (n) => !known.has(n) && /^[A-Z]/.test(n) && librarySource.includes(`const ${n} `),
+    );
+    if (foreign.length > 0 || names.has('jsxs') || names.has('Fragment')) continue;
+    modules.set(
+      exportName,
+      [
+        "import { jsx } from 'react/jsx-runtime';",
+        "import React from 'react';",
+        `import { NavContext, ${REACT_COMPONENT_FACTORY} } from '@ionic/react';`,
+        `import { ${definer.name} as ${inner[2]} } from '${definer.from}';`,
+        `const ${exportName}Inner = /*@__PURE__*/ ${REACT_COMPONENT_FACTORY}(${inner[1]}, undefined, undefined, ${inner[2]});`,
+        body,
+        `export { ${exportName} };`,
         '',
       ].join('\n'),
     );
@@ -145,7 +179,7 @@ export function markPureDefinitions(librarySource: string): string {
       `const ${name} = /*@__PURE__*/ (() => class ${name} extends ${base} {\n${body}})();`,
   );
   return /^const createInlineOverlayComponent = /m.test(classesMarked)
-    ? `${classesMarked}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n`
+    ? `${classesMarked}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY}, createReactComponent as ${REACT_COMPONENT_FACTORY} };\n`
     : classesMarked;
 }
 
