@@ -11,6 +11,7 @@ import { CodeTextField, useFormKey } from '../../ui/app-widget';
 import { NetworkImagesList } from '../../ui/app-widget/carousel';
 import { ProductView } from '../../ui/display-texts';
 import { overlayCall } from '../../ui/overlay-call';
+import { RequestFailed } from '../../ui/request-failed';
 import { ScreenLayout } from '../../ui/screen-layout';
 import { type FrontRequestState, useFrontRequest } from '../../ui/use-front-request';
 import { QUANTITY_MAX_LENGTH, quantityFormatters, requiredQuantity } from '../../ui/validators';
@@ -109,14 +110,7 @@ export function ProductPage(): ReactNode {
           <ProductCards product={state.answer ?? {}} />
         </div>
       )}
-      {state.phase === 'failed' && (
-        <div className="product-page__failed">
-          <p role="alert">{state.message}</p>
-          <IonButton fill="outline" onClick={fetched.reload}>
-            {s.commonRetryButton}
-          </IonButton>
-        </div>
-      )}
+      {state.phase === 'failed' && <RequestFailed message={state.message} onRetry={fetched.reload} />}
     </ScreenLayout>
   );
 }

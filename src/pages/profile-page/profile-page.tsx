@@ -7,6 +7,7 @@ import { S } from '../../l10n/messages';
 import { useNavigator } from '../../navigation/navigator';
 import { useApi } from '../../state/api-scope';
 import { CodeTextField } from '../../ui/app-widget';
+import { RequestFailed } from '../../ui/request-failed';
 import { ScreenLayout } from '../../ui/screen-layout';
 import { useFrontRequest } from '../../ui/use-front-request';
 import { QrCodeView } from './qr-code-view';
@@ -39,14 +40,7 @@ export function ProfilePage(): ReactNode {
       }
     >
       {state.phase === 'answered' && <ProfileBody user={state.answer.body} />}
-      {state.phase === 'failed' && (
-        <div className="profile-page__failed">
-          <p role="alert">{state.message}</p>
-          <IonButton fill="outline" onClick={reload}>
-            {s.commonRetryButton}
-          </IonButton>
-        </div>
-      )}
+      {state.phase === 'failed' && <RequestFailed message={state.message} onRetry={reload} />}
     </ScreenLayout>
   );
 }
