@@ -1,5 +1,4 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { chevronDown } from 'ionicons/icons';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { ProductList, ReturnType } from '../../api/records';
 import { loadingOverlay } from '../../core/loading-overlay';
@@ -8,6 +7,7 @@ import { S } from '../../l10n/messages';
 import { useNavigator, useRouteArgument } from '../../navigation/navigator';
 import { useApi } from '../../state/api-scope';
 import { CodeTextField, useFormKey } from '../../ui/app-widget';
+import { ChoiceSelect } from '../../ui/choice-select';
 import { ProductListView } from '../../ui/display-texts';
 import { callOutcome, overlayCall } from '../../ui/overlay-call';
 import { RecordCard } from '../../ui/record-card';
@@ -79,7 +79,6 @@ function ReturnForm({ entry }: { entry: ProductList }): ReactNode {
   }
 
   const commentShown = needsComment(selected);
-  const index = selected === undefined ? -1 : types.indexOf(selected);
 
   const submit = async () => {
     if (!form.validate()) return;
@@ -118,21 +117,15 @@ function ReturnForm({ entry }: { entry: ProductList }): ReactNode {
           form={form}
         />
         <div className="return-product__reason">
-          <select
+          <ChoiceSelect
+            label="Return reason"
+            items={types}
+            selected={selected}
+            itemText={(type) => type.name ?? ''}
+            onSelect={setSelected}
             className="return-product__select"
-            aria-label="Return reason"
-            value={index < 0 ? '' : String(index)}
-            onChange={(event) => setSelected(types[Number(event.target.value)])}
-          >
-            {index < 0 && <option value="" disabled hidden />}
-            {types.map((type, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the backend's types may lack ids; the list keeps its order
-              <option key={i} value={String(i)}>
-                {type.name ?? ''}
-              </option>
-            ))}
-          </select>
-          <IonIcon icon={chevronDown} className="return-product__select-icon" aria-hidden="true" />
+            iconClassName="return-product__select-icon"
+          />
         </div>
       </div>
       {commentShown && (
