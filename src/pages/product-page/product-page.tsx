@@ -7,14 +7,15 @@ import { loadingOverlay } from '../../core/loading-overlay';
 import { S } from '../../l10n/messages';
 import { type Navigator, useNavigator, useRouteArgument, withName } from '../../navigation/navigator';
 import { useApi } from '../../state/api-scope';
-import { CodeTextField, useFormKey } from '../../ui/app-widget';
+import { useFormKey } from '../../ui/app-widget';
 import { NetworkImagesList } from '../../ui/app-widget/carousel';
 import { ProductView } from '../../ui/display-texts';
 import { overlayCall } from '../../ui/overlay-call';
+import { QuantityField } from '../../ui/quantity-field';
 import { RequestFailed } from '../../ui/request-failed';
 import { ScreenLayout } from '../../ui/screen-layout';
 import { type FrontRequestState, useFrontRequest } from '../../ui/use-front-request';
-import { QUANTITY_MAX_LENGTH, quantityFormatters, requiredQuantity } from '../../ui/validators';
+import { requiredQuantity } from '../../ui/validators';
 import './product-page.css';
 
 const { viewCreator, viewImageUrls, viewShelfLife, viewVolume } = ProductView;
@@ -86,14 +87,10 @@ export function ProductPage(): ReactNode {
       maxWidth={500}
       bottom={
         <div className="product-page__form">
-          <CodeTextField
+          <QuantityField
             label="Quantity"
             value={quantity}
             onChanged={setQuantity}
-            enabled
-            keyboardType="number"
-            inputFormatters={quantityFormatters}
-            maxLength={QUANTITY_MAX_LENGTH}
             padding="5px 8px"
             validator={requiredQuantity}
             form={form}

@@ -10,9 +10,9 @@ import { CodeTextField, useFormKey } from '../../ui/app-widget';
 import { ChoiceSelect } from '../../ui/choice-select';
 import { ProductListView } from '../../ui/display-texts';
 import { callOutcome, overlayCall } from '../../ui/overlay-call';
+import { QuantityField } from '../../ui/quantity-field';
 import { RecordCard } from '../../ui/record-card';
 import { ScreenLayout } from '../../ui/screen-layout';
-import { QUANTITY_MAX_LENGTH, quantityFormatters } from '../../ui/validators';
 import { needsComment, returnCommentValidator, returnEntry, returnQuantityValidator } from './return-entry';
 import './return-product-page.css';
 
@@ -103,15 +103,11 @@ function ReturnForm({ entry }: { entry: ProductList }): ReactNode {
         />
       </div>
       <div className="return-product__row">
-        <CodeTextField
+        <QuantityField
           className="return-product__quantity"
           label="Return Quantity"
           value={quantity}
           onChanged={setQuantity}
-          enabled
-          maxLength={QUANTITY_MAX_LENGTH}
-          keyboardType="number"
-          inputFormatters={quantityFormatters}
           padding="3px 10px"
           validator={returnQuantityValidator(entry)}
           form={form}
