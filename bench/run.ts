@@ -4,7 +4,7 @@
 //   conversion's throughput.
 //   Chromium (fake camera): the main thread's time per analysed frame on the real frame path.
 //   The JavaScript of the sign-in screen and of each route chunk, gzip.
-// Options: --bundle (the JavaScript sizes only), --node-only, --browser-only, --runs N.
+// Options: --bundle (the JavaScript sizes only; with --why, the sign-in screen's parts), --node-only, --browser-only, --runs N.
 //   --app: the built app, sign-in to scanning; --slow-start: the sign-in form's cold start on a slow phone.
 
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
@@ -33,7 +33,7 @@ import { ScanCodeMode } from '../src/scanner/kit/scan-code-mode';
 import { composeFrame, fitSymbol, i420FromLuma, labelSymbol, makeLabelVideo } from '../tools/fake-camera';
 import { blinkingLabelVideo, labelToCardBench, latencyCode, startAppServer, startBench } from './app';
 import type { BrowserBenchResult } from './browser/main';
-import { bundleFigures, bundleTable } from './bundle';
+import { bundleFigures, bundleTable, partsTable } from './bundle';
 import { type SlowStartTrial, slowPhone, slowStartBench } from './slow-start';
 
 // CommonJS in Node: its named exports are not visible to an ES import.
@@ -48,6 +48,8 @@ const { values: args } = parseArgs({
     'node-only': { type: 'boolean' },
     'browser-only': { type: 'boolean' },
     bundle: { type: 'boolean' },
+    // With --bundle: what the sign-in screen's JavaScript is made of, by package and source folder.
+    why: { type: 'boolean' },
     runs: { type: 'string', default: '40' },
     app: { type: 'boolean' },
     'slow-start': { type: 'boolean' },
@@ -657,6 +659,10 @@ async function main(): Promise<void> {
   const bundle = await bundleFigures(root);
   console.log(table(bundleTable(bundle)));
   console.log();
+  if (args.why) {
+    console.log(table(partsTable(bundle.signInParts)));
+    console.log();
+  }
   if (args.bundle) return;
 
   if (!args['browser-only']) {
