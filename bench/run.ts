@@ -4,7 +4,10 @@
 //   conversion's throughput.
 //   Chromium (fake camera): the main thread's time per analysed frame on the real frame path.
 //   The JavaScript of the sign-in screen and of each route chunk, gzip.
-// Options: --bundle (the JavaScript sizes only; with --why, the sign-in screen's parts), --node-only, --browser-only, --runs N.
+//   Accuracy of barcode mode over generated sweeps of retail barcodes (bench/accuracy.ts).
+// Options: --bundle (the JavaScript sizes only; with --why, the sign-in screen's parts), --accuracy (the
+//   whole accuracy sweep alone, some 10 minutes; --quick for the short one that the full run includes),
+//   --node-only, --browser-only, --runs N.
 //   --app: the built app, sign-in to scanning; --slow-start: the sign-in form's cold start on a slow phone.
 
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
@@ -31,6 +34,7 @@ import {
 import { nodeReaderSource } from '../src/scanner/kit/reader-wasm-node';
 import { ScanCodeMode } from '../src/scanner/kit/scan-code-mode';
 import { composeFrame, fitSymbol, i420FromLuma, labelSymbol, makeLabelVideo } from '../tools/fake-camera';
+import { accuracySweep, accuracyTables } from './accuracy';
 import { blinkingLabelVideo, labelToCardBench, latencyCode, startAppServer, startBench } from './app';
 import type { BrowserBenchResult } from './browser/main';
 import { bundleFigures, bundleTable, partsTable } from './bundle';
@@ -50,6 +54,8 @@ const { values: args } = parseArgs({
     bundle: { type: 'boolean' },
     // With --bundle: what the sign-in screen's JavaScript is made of, by package and source folder.
     why: { type: 'boolean' },
+    accuracy: { type: 'boolean' },
+    quick: { type: 'boolean' },
     runs: { type: 'string', default: '40' },
     app: { type: 'boolean' },
     'slow-start': { type: 'boolean' },
@@ -551,6 +557,25 @@ function table(rows: string[][]): string {
   ].join('\n');
 }
 
+async function accuracyBench(quick: boolean): Promise<void> {
+  const module = await loadReaderModule(nodeReaderSource());
+  const started = performance.now();
+  const result = await accuracySweep(module, {
+    quick,
+    log: (line) => process.stderr.write(`${line}\n`),
+  });
+  for (const t of accuracyTables(result)) {
+    console.log(table(t));
+    console.log();
+  }
+  const wrong = result.wrongExamples;
+  console.log(`Wrong readings${wrong.length >= 40 ? ' (the first 40)' : ''}:`);
+  for (const w of wrong) console.log(`  ${w}`);
+  console.log(`\nSweep: ${((performance.now() - started) / 1000).toFixed(0)} s\n`);
+  // Our reader must never give a wrong number.
+  if (wrong.some((w) => w.startsWith('ours'))) process.exitCode = 1;
+}
+
 async function appBench(): Promise<void> {
   const server = await startAppServer(root);
   const video = join(server.work, 'label.y4m');
@@ -656,6 +681,10 @@ async function main(): Promise<void> {
     await slowStart();
     return;
   }
+  if (args.accuracy) {
+    await accuracyBench(args.quick === true);
+    return;
+  }
   const bundle = await bundleFigures(root);
   console.log(table(bundleTable(bundle)));
   console.log();
@@ -687,6 +716,8 @@ async function main(): Promise<void> {
       ]),
     );
     console.log();
+    // The short sweep: the whole one takes some 10 minutes and runs alone (--accuracy).
+    await accuracyBench(true);
   }
 
   if (!args['node-only']) {

@@ -184,6 +184,8 @@ export interface LabelVideoOptions {
   width?: number;
   height?: number;
   frames?: number;
+  /** Frames of the empty background before the label comes into view (the video loops, so it comes and goes). */
+  emptyFrames?: number;
   fps?: number;
   noise?: number;
 }
@@ -221,7 +223,7 @@ export function labelSymbol(options: Pick<LabelVideoOptions, 'text' | 'symbology
 }
 
 export async function makeLabelVideo(options: LabelVideoOptions): Promise<LabelVideo> {
-  const { outFile, width = 1280, height = 720, frames = 10, fps = 10, noise = 6 } = options;
+  const { outFile, width = 1280, height = 720, frames = 10, emptyFrames = 0, fps = 10, noise = 6 } = options;
   const { text, bcid } = labelSymbol(options);
   const isStandIn = options.symbology === 'standin' || options.symbology === 'standin-datamatrix';
   const mode = options.mode ?? (isStandIn ? ScanCodeMode.quor : ScanCodeMode.barcode);
@@ -231,9 +233,11 @@ export async function makeLabelVideo(options: LabelVideoOptions): Promise<LabelV
   try {
     // C420jpeg: planar 4:2:0 as Chromium's fake camera reads it.
     writeSync(fd, `YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
-    for (let i = 0; i < frames; i++) {
+    const blank = { width: 1, height: 1, data: new Uint8Array([128]) };
+    for (let i = 0; i < emptyFrames + frames; i++) {
       writeSync(fd, 'FRAME\n');
-      writeSync(fd, i420FromLuma(composeFrame(symbol, { width, height, noise, seed: i + 1 })));
+      const shown = i < emptyFrames ? blank : symbol;
+      writeSync(fd, i420FromLuma(composeFrame(shown, { width, height, noise, seed: i + 1 })));
     }
   } finally {
     closeSync(fd);
@@ -243,7 +247,7 @@ export async function makeLabelVideo(options: LabelVideoOptions): Promise<LabelV
     symbolText: text,
     width,
     height,
-    frames,
+    frames: emptyFrames + frames,
     windowSide,
     symbolWidth: symbol.width,
     symbolHeight: symbol.height,

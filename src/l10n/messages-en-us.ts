@@ -86,6 +86,9 @@ export const englishTexts = {
   scannerPageHelpButton: 'Help',
   scannerPageRemoveProductButton: 'Remove product',
   productsPageScanPersonalIdButton: 'Scan personal ID',
+  // A protective code read in barcode mode: not looked up, and the scanner turns to the mode that reads it.
+  scannerProtectiveCodeInBarcodeMode:
+    'This is a protective code, not a barcode. The scanner has switched to Quor mode: hold the code in the window again.',
 } as const;
 
 export type MessageKey = keyof typeof englishTexts;

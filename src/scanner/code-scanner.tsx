@@ -2,6 +2,7 @@ import { IonIcon, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import { flash, flashOff, videocamOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { loadingOverlay } from '../core/loading-overlay';
 import { errorText, quorLogger } from '../core/logger';
 import { S } from '../l10n/messages';
 import type { CameraController } from '../platform/camera';
@@ -9,6 +10,7 @@ import { appStore } from '../state/app-store';
 import { type CodeMap, codeResultToJson, nativeCodeToJson } from './kit/quorcode-model';
 import type { CodeResult, NativeCode } from './kit/reader-records';
 import { ScanCodeMode } from './kit/scan-code-mode';
+import { decodeStandInCode } from './kit/standin-code';
 import { ScannerWidget } from './scanner-widget';
 import { ZoomWidget } from './zoom-widget';
 import './code-scanner.css';
@@ -52,6 +54,8 @@ export const CodeScanner = observer(function CodeScanner({
   flashOnRef.current = flashOn;
   const onCodeRef = useRef(onCode);
   onCodeRef.current = onCode;
+  const fixedModeRef = useRef(fixedMode);
+  fixedModeRef.current = fixedMode;
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const resetTimeoutTimer = useCallback(() => {
@@ -88,7 +92,16 @@ export const CodeScanner = observer(function CodeScanner({
 
   const onBarcodeDetected = useCallback(
     (code: CodeResult) => {
-      onCodeRef.current?.(codeResultToJson(code));
+      // Our protective label read as a plain QR code: its text carries the password, and the backend would
+      // not know it as a product code. It goes nowhere; the scanner turns to the protective-code mode, whose
+      // next reading of it asks for the password. A host that fixed the mode gets it as it is.
+      if (fixedModeRef.current === undefined && decodeStandInCode(code.text) !== null) {
+        appStore.scanMode = ScanCodeMode.quor;
+        setTab(ScanCodeMode.quor);
+        loadingOverlay.showInfo(S.current.scannerProtectiveCodeInBarcodeMode);
+      } else {
+        onCodeRef.current?.(codeResultToJson(code));
+      }
       resetTimeoutTimer();
     },
     [resetTimeoutTimer],

@@ -5,7 +5,7 @@ import type { CameraController, ResolutionPreset } from '../platform/camera';
 import { CameraSession, type CameraViewState } from './camera-session';
 import type { CodeResult, NativeCode } from './kit/reader-records';
 import type { ScanCodeMode } from './kit/scan-code-mode';
-import { ScannerOverlay } from './kit/scanner-overlay';
+import { readSquareOnScreen, ScannerOverlay, type Size } from './kit/scanner-overlay';
 import { ScannerOverlayView } from './scanner-overlay-view';
 
 export interface ScannerWidgetProps {
@@ -46,6 +46,47 @@ function usePrimaryColor(ref: React.RefObject<HTMLElement | null>): string {
   return color;
 }
 
+/** An element's laid-out size, followed as it changes; undefined before the first layout. */
+function useElementSize(ref: React.RefObject<HTMLElement | null>): Size | undefined {
+  const [size, setSize] = useState<Size | undefined>();
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const next = { width: element.clientWidth, height: element.clientHeight };
+      setSize((old) => (old && old.width === next.width && old.height === next.height ? old : next));
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+/** The size of the frames a video element shows, once the camera has said (and whenever it changes). */
+function useVideoSize(ref: React.RefObject<HTMLVideoElement | null>): Size | undefined {
+  const [size, setSize] = useState<Size | undefined>();
+  useEffect(() => {
+    const video = ref.current;
+    if (!video) return;
+    const read = () => {
+      const next = { width: video.videoWidth, height: video.videoHeight };
+      if (!(next.width > 0 && next.height > 0)) return;
+      setSize((old) => (old && old.width === next.width && old.height === next.height ? old : next));
+    };
+    read();
+    video.addEventListener('loadedmetadata', read);
+    video.addEventListener('resize', read);
+    return () => {
+      video.removeEventListener('loadedmetadata', read);
+      video.removeEventListener('resize', read);
+    };
+  }, [ref]);
+  return size;
+}
+
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
 /**
@@ -58,11 +99,14 @@ export function ScannerWidget(props: ScannerWidgetProps) {
   const latest = useRef(props);
   latest.current = props;
   const rootRef = useRef<HTMLDivElement>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
   const session = useRef<CameraSession | undefined>(undefined);
   const [view, setView] = useState<CameraViewState>({ status: 'opening' });
   const screen = useScreenSize();
   const primary = usePrimaryColor(rootRef);
+  const boxSize = useElementSize(boxRef);
+  const frameSize = useVideoSize(videoRef);
 
   useEffect(() => {
     const current = new CameraSession({
@@ -95,7 +139,12 @@ export function ScannerWidget(props: ScannerWidgetProps) {
   }, [props.mode, props.cropFraction, props.framePause, props.detectionPause]);
 
   const longer = Math.max(screen.width, screen.height);
-  const cutOutSize = Math.min(screen.width, screen.height) * props.cropFraction;
+  // The window marks the square the reader reads: the frame's crop square as the preview scales it, which
+  // depends on the frame's shape, not the screen's. Until the camera has said its size, the screen's rule.
+  const square = boxSize && frameSize && readSquareOnScreen(boxSize, frameSize, props.cropFraction, 'cover');
+  const cutOutSize = square
+    ? ScannerOverlay.cutOutForWindow(square.width)
+    : Math.min(screen.width, screen.height) * props.cropFraction;
   const overlay = useMemo(
     () => new ScannerOverlay({ borderColor: primary, cutOutSize }),
     [primary, cutOutSize],
@@ -119,6 +168,7 @@ export function ScannerWidget(props: ScannerWidgetProps) {
       {/* The screen's longer side, limited to the view: a box spilling beyond it would magnify the picture
           past what the scan window frames. */}
       <div
+        ref={boxRef}
         style={{
           flex: 'none',
           width: longer,

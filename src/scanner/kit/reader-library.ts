@@ -9,6 +9,8 @@ import {
   type ZXingReadResult,
   type ZXingVector,
 } from 'zxing-wasm/reader';
+import { EanUpcGuard, isEanUpcFlag } from './ean-upc-guard';
+import type { Square } from './ean-upc-reader';
 import { assertFrameSize } from './frame-size';
 import { type CodeResult, FormatFlag, type NativeCode } from './reader-records';
 import { decodeStandInCode } from './standin-code';
@@ -130,10 +132,12 @@ export const barcodeOptions = readerOptions('', 1);
 // that an ordinary QR code next to the label does not hide it.
 export const standInOptions = readerOptions('QRCode,DataMatrix', 4);
 
-interface Reading {
+export interface Reading {
   format: string;
   text: string;
   extra: string;
+  /** Corners relative to the square's top left corner; for a linear symbol its first and last scan line. */
+  position?: ZXingReadResult['position'];
 }
 
 // A C string ends at its first NUL; the vendor's library hands texts over that way.
@@ -158,7 +162,7 @@ function upceDigits(extra: string): string | undefined {
  * expanded). The flags above come from zxing-cpp 2.x, which reported a 0-prefixed EAN-13 as UPC-A with its
  * 12 printed digits and a UPC-E with its 8: that is what the labels show and what the reader hands on.
  */
-function classicReading(r: Reading): { flag: number; text: string } {
+export function classicReading(r: Reading): { flag: number; text: string } {
   const gtin13 = r.text.length === 13 && /^\d+$/.test(r.text);
   if ((r.format === 'EAN13' || r.format === 'UPCA') && gtin13 && r.text.startsWith('0')) {
     return { flag: FormatFlag.upca, text: r.text.slice(1) };
@@ -178,6 +182,9 @@ export const invalidNativeCode: Readonly<NativeCode> = Object.freeze({
 });
 
 export class ReaderLibrary {
+  // Remembers a doubtful retail barcode reading from one frame to the next, where it must come again.
+  private readonly eanUpc = new EanUpcGuard();
+
   constructor(private readonly module: ReaderModule) {}
 
   /** The module's heap; read it again after every allocation, a growing heap replaces the view. */
@@ -195,7 +202,11 @@ export class ReaderLibrary {
     this.module._free(ptr);
   }
 
-  /** Barcodes of every symbology in the centred square of side `cropSize`; the path and the last argument are unused. */
+  /**
+   * Barcodes of every symbology in the centred square of side `cropSize`; the path and the last argument
+   * are unused. EAN/UPC numbers come out only once the grey-level reader confirms them (`EanUpcGuard`),
+   * which also reads those that zxing-cpp misses.
+   */
   zxingRead(
     framePtr: number,
     width: number,
@@ -204,10 +215,20 @@ export class ReaderLibrary {
     _pathPtr: number,
     _reserved: number,
   ): CodeResult {
-    const [first] = this.readCrop(framePtr, width, height, cropSize, barcodeOptions);
-    if (!first) return { isValid: 0, text: '', format: FormatFlag.none };
-    const { flag, text } = classicReading(first);
-    return { isValid: 1, text, format: flag };
+    const { readings, square } = this.readCrop(framePtr, width, height, cropSize, barcodeOptions);
+    const first = readings[0];
+    const classic = first && classicReading(first);
+    if (classic && !isEanUpcFlag(classic.flag))
+      return { isValid: 1, text: classic.text, format: classic.flag };
+    if (!square) return { isValid: 0, text: '', format: FormatFlag.none };
+    const frame = { data: this.heap.subarray(framePtr, framePtr + width * height), width, height };
+    const judged = this.eanUpc.judge(
+      frame,
+      square,
+      classic && first?.position ? { reading: classic, position: first.position } : undefined,
+    );
+    if (!judged) return { isValid: 0, text: '', format: FormatFlag.none };
+    return { isValid: 1, text: judged.text, format: judged.flag };
   }
 
   /**
@@ -222,7 +243,7 @@ export class ReaderLibrary {
     _pathPtr: number,
     _reserved: number,
   ): NativeCode {
-    for (const reading of this.readCrop(framePtr, width, height, cropSize, standInOptions)) {
+    for (const reading of this.readCrop(framePtr, width, height, cropSize, standInOptions).readings) {
       const code = decodeStandInCode(reading.text);
       if (!code) continue;
       return {
@@ -244,13 +265,13 @@ export class ReaderLibrary {
     height: number,
     cropSize: number,
     options: ZXingReaderOptions,
-  ): Reading[] {
+  ): { readings: Reading[]; square: Square | undefined } {
     assertFrameSize(width, height);
     if (framePtr <= 0 || framePtr + width * height > this.heap.length) {
       throw new RangeError('The frame lies outside the reader library heap');
     }
     const side = Math.min(Math.trunc(cropSize), width, height);
-    if (side <= 0) return [];
+    if (side <= 0) return { readings: [], square: undefined };
     const left = (width - side) >> 1;
     const top = (height - side) >> 1;
     const cropPtr = this.malloc(side * side);
@@ -265,9 +286,11 @@ export class ReaderLibrary {
       const readings: Reading[] = [];
       for (let i = 0; i < found.size(); i++) {
         const r = found.get(i);
-        if (r?.isValid) readings.push({ format: r.format, text: cString(r.text), extra: r.extra });
+        if (r?.isValid) {
+          readings.push({ format: r.format, text: cString(r.text), extra: r.extra, position: r.position });
+        }
       }
-      return readings;
+      return { readings, square: { left, top, side } };
     } finally {
       found?.delete();
       this.free(cropPtr);

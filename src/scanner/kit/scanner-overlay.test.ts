@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { argbToCss, type OverlayCanvas, ScannerOverlay } from './scanner-overlay';
+import { argbToCss, type OverlayCanvas, readSquareOnScreen, ScannerOverlay } from './scanner-overlay';
 
 /** Records what the painting does, one entry per fill or stroke with the path it drew. */
 function recordingCanvas() {
@@ -121,5 +121,74 @@ describe('ScannerOverlay', () => {
     ]);
     expect(ops.slice(1, 5).every((o) => o.style === '#3880ff')).toBe(true);
     expect(bounds(ops[5]!.points)).toEqual([160, 387, 230, 457]);
+  });
+});
+
+describe('the read square on screen', () => {
+  // The view's box, the camera's frame, the mode's crop fraction, how the preview fits the frame; then the
+  // side in CSS pixels of the square the reader reads (the frame's crop side times the preview's scale).
+  it.each([
+    [
+      'landscape frame covering a portrait box (quor)',
+      [390, 700],
+      [1280, 720],
+      0.2,
+      'cover',
+      144 * (700 / 720),
+    ],
+    [
+      'landscape frame covering a portrait box (barcode)',
+      [390, 700],
+      [1280, 720],
+      0.4,
+      'cover',
+      288 * (700 / 720),
+    ],
+    ['portrait frame covering a portrait box', [390, 700], [720, 1280], 0.2, 'cover', 144 * (700 / 1280)],
+    ['portrait frame in a wider box', [390, 600], [720, 1280], 0.4, 'cover', 288 * (390 / 720)],
+    ['4:3 frame covering a small phone box', [360, 560], [640, 480], 0.2, 'cover', 96 * (560 / 480)],
+    ['landscape frame covering a square box', [844, 844], [1280, 720], 0.2, 'cover', 144 * (844 / 720)],
+    [
+      'landscape frame letterboxed in a portrait box',
+      [390, 700],
+      [1280, 720],
+      0.2,
+      'contain',
+      144 * (390 / 1280),
+    ],
+    [
+      'portrait frame letterboxed in a landscape box',
+      [800, 400],
+      [720, 1280],
+      0.4,
+      'contain',
+      288 * (400 / 1280),
+    ],
+  ] as const)('%s', (_, [bw, bh], [fw, fh], fraction, fit, side) => {
+    const square = readSquareOnScreen({ width: bw, height: bh }, { width: fw, height: fh }, fraction, fit);
+    expect(square?.width).toBeCloseTo(side, 6);
+    expect(square?.height).toBeCloseTo(side, 6);
+    // Centred in the box, as the frame is.
+    expect(square?.left).toBeCloseTo((bw - side) / 2, 6);
+    expect(square?.top).toBeCloseTo((bh - side) / 2, 6);
+  });
+
+  it('is unknown until the frame and the box have a size', () => {
+    expect(readSquareOnScreen({ width: 390, height: 700 }, { width: 0, height: 0 }, 0.2)).toBeUndefined();
+    expect(readSquareOnScreen({ width: 0, height: 700 }, { width: 1280, height: 720 }, 0.2)).toBeUndefined();
+  });
+
+  it('paints its clear window exactly over the read square', () => {
+    const box = { width: 390, height: 700 };
+    const square = readSquareOnScreen(box, { width: 1280, height: 720 }, 0.2)!;
+    const overlay = new ScannerOverlay({
+      borderColor: '#fff',
+      cutOutSize: ScannerOverlay.cutOutForWindow(square.width),
+    });
+    const window = overlay.windowRect({ left: 0, top: 0, ...box });
+    expect(window.left).toBeCloseTo(square.left, 6);
+    expect(window.top).toBeCloseTo(square.top, 6);
+    expect(window.width).toBeCloseTo(square.width, 6);
+    expect(window.height).toBeCloseTo(square.height, 6);
   });
 });

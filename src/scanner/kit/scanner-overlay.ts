@@ -1,5 +1,7 @@
 // The scan-window overlay: a dark veil over the camera picture with a clear square window and its corners.
 
+import { cropSizeOf } from './image-converter';
+
 export interface Rect {
   left: number;
   top: number;
@@ -111,6 +113,14 @@ export class ScannerOverlay implements ScannerOverlaySettings {
     });
   }
 
+  /**
+   * The cut-out size whose clear window is `side` pixels: the window lies half a border inside the cut-out
+   * on each side, so that the corners frame the window rather than cover its edge.
+   */
+  static cutOutForWindow(side: number, borderWidth = 8): number {
+    return side + borderWidth;
+  }
+
   /** The clear window inside `rect`. */
   windowRect(rect: Rect): Rect {
     const { width: w, height: h } = rect;
@@ -160,4 +170,36 @@ export class ScannerOverlay implements ScannerOverlaySettings {
     ctx.fill();
     ctx.restore();
   }
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** How the preview element lays the camera's frame into its box (CSS object-fit). */
+export type PreviewFit = 'cover' | 'contain';
+
+/** CSS pixels a frame pixel takes when the frame is laid into the box, centred, by `fit`. */
+export function previewScale(box: Size, frame: Size, fit: PreviewFit): number {
+  const sx = box.width / frame.width;
+  const sy = box.height / frame.height;
+  return fit === 'cover' ? Math.max(sx, sy) : Math.min(sx, sy);
+}
+
+/**
+ * Where the square that the reader reads (the centred square of `cropFraction` of the frame's shorter side,
+ * in frame pixels) shows in the preview box, in CSS pixels from the box's corner. The frame's shape decides,
+ * not the screen's: a landscape frame covering a portrait box is magnified, and its square with it.
+ * Undefined while either size is unknown.
+ */
+export function readSquareOnScreen(
+  box: Size,
+  frame: Size,
+  cropFraction: number,
+  fit: PreviewFit = 'cover',
+): Rect | undefined {
+  if (!(box.width > 0 && box.height > 0 && frame.width > 0 && frame.height > 0)) return undefined;
+  const side = cropSizeOf(frame.width, frame.height, cropFraction) * previewScale(box, frame, fit);
+  return { left: (box.width - side) / 2, top: (box.height - side) / 2, width: side, height: side };
 }

@@ -1,0 +1,368 @@
+// Accuracy of barcode mode over generated camera frames: retail barcodes (EAN-13, UPC-A, EAN-8, UPC-E) at
+// sizes from far (1 px a module) to filling the scan window, tilted, blurred, noisy, faded, seen at a slant,
+// each as a short burst of frames as the camera delivers them. For every burst: whether and after how many
+// frames the right number came, and whether any frame gave a wrong one, for our worker step (which is
+// stateful, as in the app: a doubtful reading must come again) and for zxing-wasm with its default options
+// reading the same scan square.
+
+import { defaultReaderOptions } from 'zxing-wasm/reader';
+import type { CameraImage } from '../src/platform/camera';
+import { handleFrameMessage } from '../src/scanner/kit/frame-handler';
+import { cropSizeOf } from '../src/scanner/kit/image-converter';
+import { QuorKit } from '../src/scanner/kit/quor-kit';
+import {
+  classicReading,
+  defaultZXingOptions,
+  ReaderLibrary,
+  type ReaderModule,
+} from '../src/scanner/kit/reader-library';
+import { ScanCodeMode } from '../src/scanner/kit/scan-code-mode';
+import { i420FromLuma, type LumaImage } from '../tools/fake-camera';
+import { masterSymbol, type SceneOptions, sceneFrame } from '../tools/label-scene';
+
+const W = 1280;
+const H = 720;
+const CROP = 0.4;
+
+interface Symbology {
+  name: string;
+  bcid: string;
+  /** Texts as bwip-js takes them, and the digits the reader should give for each. */
+  labels: { text: string; expected: string }[];
+  modules: number;
+}
+
+const symbologies: Symbology[] = [
+  {
+    name: 'EAN-13',
+    bcid: 'ean13',
+    modules: 95,
+    labels: [
+      { text: '590123412345', expected: '5901234123457' },
+      { text: '200123400005', expected: '2001234000055' },
+      { text: '871125300120', expected: '8711253001202' },
+    ],
+  },
+  {
+    name: 'UPC-A',
+    bcid: 'upca',
+    modules: 95,
+    labels: [
+      { text: '03600029145', expected: '036000291452' },
+      { text: '72527273070', expected: '725272730706' },
+    ],
+  },
+  {
+    name: 'EAN-8',
+    bcid: 'ean8',
+    modules: 67,
+    labels: [
+      { text: '9638507', expected: '96385074' },
+      { text: '5512345', expected: '55123457' },
+    ],
+  },
+  {
+    name: 'UPC-E',
+    bcid: 'upce',
+    modules: 51,
+    labels: [
+      { text: '01234565', expected: '01234565' },
+      { text: '04252614', expected: '04252614' },
+    ],
+  },
+];
+
+interface Condition {
+  name: string;
+  scene: Partial<SceneOptions>;
+  /** Modules of white the label leaves either side of its bars; 10 unless said. */
+  quietZone?: number;
+}
+
+const conditions: Condition[] = [
+  { name: 'sharp', scene: { blur: 0.35, noise: 2, contrast: 220 } },
+  { name: 'soft focus', scene: { blur: 0.75, noise: 3, contrast: 220 } },
+  { name: 'noisy', scene: { blur: 0.45, noise: 12, contrast: 200 } },
+  { name: 'faded', scene: { blur: 0.45, noise: 4, contrast: 70, paper: 200 } },
+  { name: 'slant 25°', scene: { blur: 0.45, noise: 3, contrast: 200, slantDeg: 25 } },
+  // Printed with less white beside the bars than the standard asks, on a darker box.
+  { name: 'short quiet zone', scene: { blur: 0.45, noise: 3, contrast: 200 }, quietZone: 4 },
+];
+
+const sizes = [1.0, 1.15, 1.3, 1.5, 1.75, 2.0, 2.5];
+const tilts = [0, 4, 10, 184];
+/** A still camera (only the sensor noise changes) and a hand that moves the picture by a pixel or so. */
+const motions = ['still', 'hand'] as const;
+
+export interface Tally {
+  bursts: number;
+  /** Bursts whose right number came in some frame. */
+  read: number;
+  /** ... in their first frame. */
+  firstFrame: number;
+  /** Frames up to and including the first right one, summed over the bursts read. */
+  framesToRead: number;
+  /** Bursts in which some frame gave another number. */
+  wrong: number;
+  /** Frames that gave another number. */
+  wrongFrames: number;
+  frames: number;
+  ms: number[];
+}
+
+const emptyTally = (): Tally => ({
+  bursts: 0,
+  read: 0,
+  firstFrame: 0,
+  framesToRead: 0,
+  wrong: 0,
+  wrongFrames: 0,
+  frames: 0,
+  ms: [],
+});
+
+export interface AccuracyResult {
+  /** By reader ("ours", "zxing-wasm defaults"), then by row key. */
+  tallies: Map<string, Map<string, Tally>>;
+  framesPerBurst: number;
+  wrongExamples: string[];
+}
+
+function random(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 4294967296;
+  };
+}
+
+function i420(image: LumaImage): CameraImage {
+  return {
+    format: 'yuv420',
+    rawFormat: 'I420',
+    width: image.width,
+    height: image.height,
+    planes: [{ bytes: i420FromLuma(image), bytesPerRow: image.width }],
+  };
+}
+
+/** zxing-wasm with its own defaults (all formats, every symbol) over the same centred square our step reads. */
+function zxingDefaults(module: ReaderModule, frame: LumaImage): string[] {
+  const side = cropSizeOf(W, H, CROP);
+  const left = (W - side) >> 1;
+  const top = (H - side) >> 1;
+  const ptr = module._malloc(side * side);
+  try {
+    for (let y = 0; y < side; y++) {
+      module.HEAPU8.set(
+        frame.data.subarray((top + y) * W + left, (top + y) * W + left + side),
+        ptr + y * side,
+      );
+    }
+    const found = module.readBarcodesFromPixmap(ptr, side, side, {
+      ...defaultZXingOptions,
+      maxNumberOfSymbols: defaultReaderOptions.maxNumberOfSymbols,
+    });
+    try {
+      const texts: string[] = [];
+      for (let i = 0; i < found.size(); i++) {
+        const r = found.get(i);
+        if (r?.isValid) texts.push(classicReading({ format: r.format, text: r.text, extra: r.extra }).text);
+      }
+      return texts;
+    } finally {
+      found.delete();
+    }
+  } finally {
+    module._free(ptr);
+  }
+}
+
+function add(map: Map<string, Tally>, key: string, f: (t: Tally) => void): void {
+  let t = map.get(key);
+  if (!t) {
+    t = emptyTally();
+    map.set(key, t);
+  }
+  f(t);
+}
+
+/** The sweep; `quick` keeps one label a symbology and fewer sizes, for a first look. */
+export async function accuracySweep(
+  module: ReaderModule,
+  options: { framesPerBurst?: number; quick?: boolean; log?: (line: string) => void } = {},
+): Promise<AccuracyResult> {
+  const framesPerBurst = options.framesPerBurst ?? 4;
+  const tallies = new Map<string, Map<string, Tally>>([
+    ['ours', new Map()],
+    ['zxing-wasm defaults', new Map()],
+  ]);
+  const wrongExamples: string[] = [];
+  const side = cropSizeOf(W, H, CROP);
+  let burst = 0;
+  for (const sym of symbologies) {
+    const labels = options.quick ? sym.labels.slice(0, 1) : sym.labels;
+    for (const label of labels) {
+      for (const ppm of options.quick ? [1.15, 1.5, 2.0] : sizes) {
+        // Only labels whose bars fit inside the scan window.
+        if (sym.modules * ppm > side - 8) continue;
+        for (const tilt of tilts) {
+          for (const condition of conditions) {
+            const master = await masterSymbol(label.text, sym.bcid, condition.quietZone ?? 10);
+            for (const motion of motions) {
+              burst++;
+              const next = random(burst * 7919);
+              // A fresh reader for each burst, so that nothing carries over from the one before.
+              QuorKit.configure(new ReaderLibrary(module));
+              const baseX = (next() - 0.5) * side * 0.15;
+              const baseY = (next() - 0.5) * side * 0.15;
+              const state = {
+                ours: { first: 0, wrong: 0 },
+                zxing: { first: 0, wrong: 0 },
+              };
+              for (let f = 1; f <= framesPerBurst; f++) {
+                const jitter = motion === 'hand' ? 1.2 : 0;
+                const frame = sceneFrame(master, {
+                  width: W,
+                  height: H,
+                  pxPerModule: ppm,
+                  tiltDeg: tilt + (motion === 'hand' ? (next() - 0.5) * 0.6 : 0),
+                  offsetX: baseX + (next() - 0.5) * jitter,
+                  offsetY: baseY + (next() - 0.5) * jitter,
+                  texture: 30,
+                  seed: burst * 31 + f,
+                  ...condition.scene,
+                });
+                const t0 = performance.now();
+                const reply = await handleFrameMessage({
+                  cameraImage: i420(frame),
+                  cropFraction: CROP,
+                  scratchPath: '/tmp/temp.jpg',
+                  mode: ScanCodeMode.barcode,
+                });
+                const oursMs = performance.now() - t0;
+                const t1 = performance.now();
+                const theirs = zxingDefaults(module, frame);
+                const zxingMs = performance.now() - t1;
+                const ours = reply?.type === 'codeResult' && reply.code.isValid ? [reply.code.text] : [];
+                for (const [who, texts, ms] of [
+                  ['ours', ours, oursMs],
+                  ['zxing', theirs, zxingMs],
+                ] as const) {
+                  const s = state[who];
+                  const right = texts.includes(label.expected);
+                  const wrongTexts = texts.filter((t) => t !== label.expected);
+                  if (right && !s.first) s.first = f;
+                  if (wrongTexts.length > 0) {
+                    s.wrong++;
+                    if (wrongExamples.length < 40) {
+                      wrongExamples.push(
+                        `${who}: ${sym.name} ${label.expected} at ${ppm} px/module, tilt ${tilt}°, ${condition.name}, ${motion}, frame ${f}: ${wrongTexts.join(', ')}`,
+                      );
+                    }
+                  }
+                  const tally = tallies.get(who === 'ours' ? 'ours' : 'zxing-wasm defaults')!;
+                  for (const key of rowKeys(sym, ppm, tilt, condition, motion)) {
+                    add(tally, key, (t) => {
+                      t.frames++;
+                      t.ms.push(ms);
+                      if (wrongTexts.length > 0) t.wrongFrames++;
+                    });
+                  }
+                }
+              }
+              for (const [who, name] of [
+                ['ours', 'ours'],
+                ['zxing', 'zxing-wasm defaults'],
+              ] as const) {
+                const s = state[who];
+                for (const key of rowKeys(sym, ppm, tilt, condition, motion)) {
+                  add(tallies.get(name)!, key, (t) => {
+                    t.bursts++;
+                    if (s.first) {
+                      t.read++;
+                      t.framesToRead += s.first;
+                      if (s.first === 1) t.firstFrame++;
+                    }
+                    if (s.wrong) t.wrong++;
+                  });
+                }
+              }
+            }
+          }
+        }
+      }
+      options.log?.(`  ${sym.name} ${label.expected}: ${burst} bursts so far`);
+    }
+  }
+  return { tallies, framesPerBurst, wrongExamples };
+}
+
+/** The rows a burst counts in: its symbology and size, its tilt, its condition, its motion, and the goal. */
+function rowKeys(sym: Symbology, ppm: number, tilt: number, c: Condition, motion: string): string[] {
+  const keys = [`${sym.name} ${ppm.toFixed(2)} px/module`, `tilt ${tilt}°`, `${c.name}`, `${motion}`, 'all'];
+  if ((sym.name === 'EAN-13' || sym.name === 'UPC-A') && ppm >= 1.5)
+    keys.push('EAN-13/UPC-A, 1.5+ px/module');
+  return keys;
+}
+
+function pct(part: number, whole: number): string {
+  return whole ? `${((100 * part) / whole).toFixed(0)}%` : '-';
+}
+
+function msPercentile(ms: number[], q: number): string {
+  if (ms.length === 0) return '-';
+  const sorted = [...ms].sort((a, b) => a - b);
+  const v = sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return v < 10 ? v.toFixed(1) : v.toFixed(0);
+}
+
+/** One table of the sweep: a row per key, for both readers side by side. */
+function tableOf(result: AccuracyResult, title: string, keys: string[]): string[][] {
+  const ours = result.tallies.get('ours')!;
+  const theirs = result.tallies.get('zxing-wasm defaults')!;
+  const rows: string[][] = [
+    [
+      title,
+      'bursts',
+      'ours: read',
+      '1st frame',
+      'frames to read',
+      'wrong',
+      'ms p50/p90',
+      'zxing-wasm defaults: read',
+      '1st frame',
+      'frames to read',
+      'wrong',
+      'ms p50/p90',
+    ],
+  ];
+  for (const key of keys) {
+    const a = ours.get(key);
+    const b = theirs.get(key);
+    if (!a || !b) continue;
+    const cells = (t: Tally) => [
+      pct(t.read, t.bursts),
+      pct(t.firstFrame, t.bursts),
+      t.read ? (t.framesToRead / t.read).toFixed(2) : '-',
+      `${t.wrong} (${t.wrongFrames} fr.)`,
+      `${msPercentile(t.ms, 0.5)}/${msPercentile(t.ms, 0.9)}`,
+    ];
+    rows.push([key, String(a.bursts), ...cells(a), ...cells(b)]);
+  }
+  return rows;
+}
+
+/** The sweep's tables: by symbology and size; by tilt, condition and motion; and the whole. */
+export function accuracyTables(result: AccuracyResult): string[][][] {
+  const keys = [...result.tallies.get('ours')!.keys()];
+  const bySize = keys.filter((k) => k.includes('px/module') && !k.includes('+'));
+  const byScene = [...keys.filter((k) => k.startsWith('tilt')), ...conditions.map((c) => c.name), ...motions];
+  return [
+    tableOf(result, `Symbology, size (${result.framesPerBurst} frames a burst)`, bySize),
+    tableOf(result, 'Tilt, picture, camera', byScene),
+    tableOf(result, 'Overall', ['EAN-13/UPC-A, 1.5+ px/module', 'all']),
+  ];
+}

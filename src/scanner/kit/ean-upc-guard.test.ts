@@ -1,0 +1,127 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { masterSymbol, sceneFrame } from '../../../tools/label-scene';
+import { ACCEPT_MARGIN, EanUpcGuard, MARGINAL_MARGIN } from './ean-upc-guard';
+import type { EanReading } from './ean-upc-reader';
+import { QuorKit } from './quor-kit';
+import {
+  barcodeOptions,
+  classicReading,
+  loadReaderModule,
+  ReaderLibrary,
+  type ReaderModule,
+} from './reader-library';
+import { nodeReaderSource } from './reader-wasm-node';
+
+const W = 400;
+const H = 300;
+const SIDE = 300;
+
+let module: ReaderModule;
+beforeAll(async () => {
+  module = await loadReaderModule(nodeReaderSource());
+});
+
+/** zxing-cpp alone, with the options our reader uses, on the same square. */
+function zxingAlone(frame: { data: Uint8Array }): string {
+  const left = (W - SIDE) >> 1;
+  const ptr = module._malloc(SIDE * SIDE);
+  try {
+    for (let y = 0; y < SIDE; y++) {
+      module.HEAPU8.set(frame.data.subarray(y * W + left, y * W + left + SIDE), ptr + y * SIDE);
+    }
+    const found = module.readBarcodesFromPixmap(ptr, SIDE, SIDE, barcodeOptions);
+    try {
+      const r = found.size() > 0 ? found.get(0) : undefined;
+      return r?.isValid ? classicReading({ format: r.format, text: r.text, extra: r.extra }).text : '';
+    } finally {
+      found.delete();
+    }
+  } finally {
+    module._free(ptr);
+  }
+}
+
+describe('barcode mode gives no wrong retail number', () => {
+  // Pictures that zxing-cpp reads as another valid number: a label a little far and tilted, and a nearer
+  // one in soft focus, where the blur narrows the thin spaces the same way on every row.
+  it.each([
+    ['far and tilted', '200123400005', '2001234000055', { pxPerModule: 1.15, tiltDeg: 3, offsetX: 0.5 }],
+    [
+      'far, faded',
+      '590123412345',
+      '5901234123457',
+      { pxPerModule: 1.15, tiltDeg: 1, contrast: 70, offsetX: 0.5 },
+    ],
+    ['soft focus', '200123400005', '2001234000055', { pxPerModule: 2, blur: 0.5, offsetX: 0.5 }],
+  ])('%s', async (_, text, expected, scene) => {
+    const master = await masterSymbol(text, 'ean13');
+    const first = sceneFrame(master, { width: W, height: H, ...scene });
+    const misread = zxingAlone(first);
+    expect(misread).not.toBe('');
+    expect(misread).not.toBe(expected);
+
+    QuorKit.configure(new ReaderLibrary(module));
+    const texts: string[] = [];
+    for (let seed = 1; seed <= 3; seed++) {
+      const frame =
+        seed === 1 ? first : sceneFrame(master, { width: W, height: H, noise: 2, seed, ...scene });
+      const result = await QuorKit.zxingProcessStream(frame.data, W, H, SIDE, '/tmp/temp.jpg');
+      if (result.isValid) texts.push(result.text);
+    }
+    expect(texts.filter((t) => t !== expected)).toEqual([]);
+    expect(texts).toContain(expected);
+  });
+});
+
+describe('a doubtful reading', () => {
+  const frame = { data: new Uint8Array(W * H), width: W, height: H };
+  const square = { left: 50, top: 0, side: SIDE };
+  const reading = (text: string, margin: number): EanReading => ({
+    kind: 'ean13',
+    text,
+    format: 'EAN13',
+    margin,
+    pxPerModule: 1.4,
+    lines: 1,
+    ends: [
+      { x: 100, y: 150 },
+      { x: 300, y: 150 },
+    ],
+    explained: 0.9,
+  });
+  const doubtful = (MARGINAL_MARGIN + ACCEPT_MARGIN) / 2;
+
+  /** The texts handed on, frame by frame, when the grey-level reader finds these readings in turn. */
+  function judge(seen: (EanReading | undefined)[]): (string | undefined)[] {
+    let i = 0;
+    const guard = new EanUpcGuard({ readAlong: () => undefined, findInSquare: () => seen[i++] });
+    return seen.map(() => guard.judge(frame, square)?.text);
+  }
+
+  it.each([
+    ['is taken at once when sure', [reading('A', ACCEPT_MARGIN)], ['A']],
+    ['must come again', [reading('A', doubtful), reading('A', doubtful)], [undefined, 'A']],
+    [
+      'may come again a few frames later',
+      [reading('A', doubtful), undefined, undefined, reading('A', doubtful)],
+      [undefined, undefined, undefined, 'A'],
+    ],
+    [
+      'expires after that',
+      [reading('A', doubtful), undefined, undefined, undefined, reading('A', doubtful)],
+      [undefined, undefined, undefined, undefined, undefined],
+    ],
+    [
+      'is not confirmed by another number',
+      [reading('A', doubtful), reading('B', doubtful), reading('A', doubtful)],
+      [undefined, undefined, undefined],
+    ],
+    [
+      'below the margin never counts',
+      [reading('A', MARGINAL_MARGIN - 1), reading('A', MARGINAL_MARGIN - 1)],
+      [undefined, undefined],
+    ],
+  ] as const)('%s', (_, seen, handedOn) => {
+    expect(judge([...seen])).toEqual(handedOn);
+  });
+});

@@ -1,0 +1,159 @@
+// Retail barcodes (EAN-13, UPC-A, EAN-8, UPC-E) carry a product's number, and a misread one names another
+// product: it would be added without a word. So no such reading leaves the reader unless the grey-level
+// reader has read the same number from the picture with a clear margin over every other valid number; a
+// reading with a smaller, still fair margin must be seen again in one of the next frames first.
+
+import {
+  type EanKind,
+  type EanReading,
+  findEanInSquare,
+  type Luma,
+  readEanAlong,
+  type ScanLine,
+  type Square,
+} from './ean-upc-reader';
+
+/** zxing-cpp's bit flags of the four formats (zxing-cpp 2.x numbering, as the reader reports them). */
+export const EAN_UPC_FLAGS = { ean8: 1 << 8, ean13: 1 << 9, upca: 1 << 14, upce: 1 << 15 } as const;
+
+/** A reading the way the reader hands it on: the format's flag and the printed digits. */
+export interface FlaggedText {
+  flag: number;
+  text: string;
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/** Where zxing-cpp found a linear symbol: its first and last scan line, in the coordinates it was given. */
+export interface LinearPosition {
+  topLeft: Point;
+  topRight: Point;
+  bottomLeft: Point;
+  bottomRight: Point;
+}
+
+/** Past this margin a reading is taken at once. */
+export const ACCEPT_MARGIN = 250;
+/** From here to ACCEPT_MARGIN a reading is taken when the next frames show the same number again. */
+export const MARGINAL_MARGIN = 80;
+/** How many reads later a marginal reading may still be confirmed. */
+const CONFIRM_WITHIN = 3;
+
+export function isEanUpcFlag(flag: number): boolean {
+  return Object.values(EAN_UPC_FLAGS).includes(flag as never);
+}
+
+function kindOfFlag(flag: number): EanKind {
+  if (flag === EAN_UPC_FLAGS.ean8) return 'ean8';
+  if (flag === EAN_UPC_FLAGS.upce) return 'upce';
+  return 'ean13';
+}
+
+function flagged(r: EanReading): FlaggedText {
+  const flag =
+    r.format === 'UPCA'
+      ? EAN_UPC_FLAGS.upca
+      : r.format === 'EAN8'
+        ? EAN_UPC_FLAGS.ean8
+        : r.format === 'UPCE'
+          ? EAN_UPC_FLAGS.upce
+          : EAN_UPC_FLAGS.ean13;
+  return { flag, text: r.text };
+}
+
+/**
+ * Scan lines along zxing-cpp's first and last line and between them; a single line gets two neighbours a
+ * few pixels to either side, so that the grey levels of more than one row speak.
+ */
+function linesOf(position: LinearPosition, dx: number, dy: number): ScanLine[] {
+  const shift = (p: Point): Point => ({ x: p.x + dx, y: p.y + dy });
+  const a = { from: shift(position.topLeft), to: shift(position.topRight) };
+  const b = { from: shift(position.bottomLeft), to: shift(position.bottomRight) };
+  const mid = (p: Point, q: Point): Point => ({ x: (p.x + q.x) / 2, y: (p.y + q.y) / 2 });
+  const middle = { from: mid(a.from, b.from), to: mid(a.to, b.to) };
+  const apart = Math.hypot(a.from.x - b.from.x, a.from.y - b.from.y);
+  if (apart >= 6) return [middle, a, b];
+  // Across the line, four pixels each way.
+  const len = Math.hypot(middle.to.x - middle.from.x, middle.to.y - middle.from.y) || 1;
+  const nx = (-(middle.to.y - middle.from.y) / len) * 4;
+  const ny = ((middle.to.x - middle.from.x) / len) * 4;
+  const offset = (l: ScanLine, k: number): ScanLine => ({
+    from: { x: l.from.x + nx * k, y: l.from.y + ny * k },
+    to: { x: l.to.x + nx * k, y: l.to.y + ny * k },
+  });
+  return [middle, offset(middle, -1), offset(middle, 1)];
+}
+
+/** Whether the symbol's bars lie inside the square (a pixel or two of slack for the edge's blur). */
+function inside(square: Square, r: EanReading): boolean {
+  const slack = 2;
+  return r.ends.every(
+    (p) =>
+      p.x >= square.left - slack &&
+      p.y >= square.top - slack &&
+      p.x <= square.left + square.side + slack &&
+      p.y <= square.top + square.side + slack,
+  );
+}
+
+/** The grey-level reader's two ways in; replaceable for tests of the guard's own rules. */
+export interface EanUpcReaders {
+  readAlong: typeof readEanAlong;
+  findInSquare: typeof findEanInSquare;
+}
+
+export class EanUpcGuard {
+  private reads = 0;
+  private pending: { text: string; flag: number; at: number } | undefined;
+
+  constructor(
+    private readonly readers: EanUpcReaders = { readAlong: readEanAlong, findInSquare: findEanInSquare },
+  ) {}
+
+  /**
+   * The reading to hand on for one frame, or undefined. `zxing` is zxing-cpp's reading of the square, if it
+   * found an EAN/UPC symbol there, with its position relative to the square's corner.
+   */
+  judge(
+    frame: Luma,
+    square: Square,
+    zxing?: { reading: FlaggedText; position: LinearPosition },
+  ): FlaggedText | undefined {
+    this.reads++;
+    let ours: EanReading | undefined;
+    if (zxing) {
+      const lines = linesOf(zxing.position, square.left, square.top);
+      // zxing-cpp's line runs in reading order.
+      ours = this.readers.readAlong(frame, lines, {
+        kinds: [kindOfFlag(zxing.reading.flag)],
+        forwardOnly: true,
+        enough: ACCEPT_MARGIN,
+      });
+    }
+    if (!ours || ours.margin < ACCEPT_MARGIN) {
+      const found = this.readers.findInSquare(frame, square, undefined, ACCEPT_MARGIN);
+      if (found && (!ours || found.margin > ours.margin)) ours = found;
+    }
+    if (!ours || !inside(square, ours) || ours.margin < MARGINAL_MARGIN) return undefined;
+    const reading = flagged(ours);
+    if (ours.margin >= ACCEPT_MARGIN) {
+      this.pending = undefined;
+      return reading;
+    }
+    const seen = this.pending;
+    if (
+      seen &&
+      seen.text === reading.text &&
+      seen.flag === reading.flag &&
+      this.reads - seen.at <= CONFIRM_WITHIN
+    ) {
+      this.pending = undefined;
+      return reading;
+    }
+    this.pending = { ...reading, at: this.reads };
+    return undefined;
+  }
+}

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { masterSymbol, sceneFrame } from '../../../tools/label-scene';
+import { findEanInSquare, readEanAlong, upceToUpca } from './ean-upc-reader';
+
+const W = 400;
+const H = 300;
+const square = { left: 50, top: 0, side: 300 };
+
+function gtinCheck(digits: number[]): number {
+  let sum = 0;
+  for (let i = digits.length - 1, w = 3; i >= 0; i--, w = 4 - w) sum += digits[i]! * w;
+  return (10 - (sum % 10)) % 10;
+}
+
+describe('finding and reading a retail barcode in the scan square', () => {
+  // Sizes from a label held a little far to one filling the window, soft focus, turned every way.
+  it.each([
+    ['ean13', '590123412345', '5901234123457', 'EAN13', 95],
+    ['upca', '03600029145', '036000291452', 'UPCA', 95],
+    ['ean8', '9638507', '96385074', 'EAN8', 67],
+    ['upce', '01234565', '01234565', 'UPCE', 51],
+  ] as const)('reads %s', async (bcid, text, expected, format, modules) => {
+    const master = await masterSymbol(text, bcid);
+    for (const [ppm, tilt] of [
+      [1.3, 3],
+      [2, 180],
+      [2.4, 92],
+    ] as const) {
+      if (modules * ppm > square.side - 20) continue;
+      const frame = sceneFrame(master, {
+        width: W,
+        height: H,
+        pxPerModule: ppm,
+        tiltDeg: tilt,
+        blur: 0.6,
+        noise: 4,
+      });
+      const reading = findEanInSquare(frame, square);
+      expect(reading, `${ppm} px/module, ${tilt}°`).toMatchObject({ text: expected, format });
+      expect(reading!.pxPerModule).toBeCloseTo(ppm, 0);
+    }
+  });
+
+  it('reads a label along a line given either way round, and the lines combined are surer than one', async () => {
+    const master = await masterSymbol('871125300120', 'ean13');
+    const ppm = 1.5;
+    const frame = sceneFrame(master, {
+      width: W,
+      height: H,
+      pxPerModule: ppm,
+      blur: 0.7,
+      noise: 8,
+      contrast: 90,
+    });
+    const x0 = W / 2 - 47.5 * ppm;
+    const x1 = W / 2 + 47.5 * ppm;
+    const line = (y: number, back = false) =>
+      back ? { from: { x: x1, y }, to: { x: x0, y } } : { from: { x: x0, y }, to: { x: x1, y } };
+    const forward = readEanAlong(frame, [line(H / 2)]);
+    const backward = readEanAlong(frame, [line(H / 2, true)]);
+    const three = readEanAlong(frame, [line(H / 2), line(H / 2 - 8), line(H / 2 + 8)]);
+    for (const r of [forward, backward, three]) expect(r?.text).toBe('8711253001202');
+    expect(three!.margin).toBeGreaterThan(forward!.margin);
+  });
+
+  it('does not take the left half of an EAN-13 for a UPC-E', async () => {
+    // The left half of an EAN-13 (guard, six digits, the centre guard and the next bar) has the layout of a
+    // UPC-E, and its parity is a UPC-E's of number system 1. Digits chosen so that it is a valid one, and the
+    // right half begins with a 7, whose first modules after its bar are light.
+    const left = [2, 3, 4, 5, 6, 8];
+    const first = gtinCheck(upceToUpca(1, left));
+    const digits = [first, ...left, 7, 0, 0, 0, 0];
+    const master = await masterSymbol(digits.join(''), 'ean13');
+    const ean13 = `${digits.join('')}${gtinCheck(digits)}`;
+    for (const ppm of [1.5, 2.5]) {
+      const frame = sceneFrame(master, { width: W, height: H, pxPerModule: ppm, blur: 0.3, noise: 2 });
+      const start = W / 2 - 47.5 * ppm;
+      const half = { from: { x: start, y: H / 2 }, to: { x: start + 51 * ppm, y: H / 2 } };
+      expect(readEanAlong(frame, [half], { kinds: ['upce'] }), `${ppm} px/module`).toBeUndefined();
+      expect(findEanInSquare(frame, square)?.text).toBe(ean13);
+    }
+  });
+
+  it.each([
+    ['an empty picture', 0.01, 0.4],
+    ['a label blurred over more than a module', 1.1, 1.6],
+  ])('gives nothing for %s', async (_, ppm, blur) => {
+    const master = await masterSymbol('590123412345', 'ean13');
+    const frame = sceneFrame(master, { width: W, height: H, pxPerModule: ppm, blur, noise: 4, texture: 30 });
+    expect(findEanInSquare(frame, square)).toBeUndefined();
+  });
+});
