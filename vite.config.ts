@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
+import { preloadStartChunks } from './scripts/preload-start-chunks';
 import { ionicComponentsPlugin } from './scripts/vite-ionic-components';
 
 const backendPort = process.env.PORT ?? '8787';
@@ -60,6 +61,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/labels(\/|$)/, /^\/media(\/|$)/],
       },
     }),
+    preloadStartChunks(),
     precompress(),
   ],
   optimizeDeps: { include: ['zxing-wasm/reader'] },

@@ -5,8 +5,10 @@
 //   Chromium (fake camera): the main thread's time per analysed frame on the real frame path.
 //   The JavaScript of the sign-in screen and of each route chunk, gzip.
 //   Accuracy of barcode mode over generated sweeps of retail barcodes (bench/accuracy.ts).
-// Options: --bundle (the JavaScript sizes only), --accuracy (the whole accuracy sweep alone, some 10
-// minutes; --quick for the short one that the full run includes), --node-only, --browser-only, --runs N.
+// Options: --bundle (the JavaScript sizes only; with --why, the sign-in screen's parts), --accuracy (the
+//   whole accuracy sweep alone, some 10 minutes; --quick for the short one that the full run includes),
+//   --node-only, --browser-only, --runs N.
+//   --app: the built app, sign-in to scanning; --slow-start: the sign-in form's cold start on a slow phone.
 
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -35,7 +37,8 @@ import { composeFrame, fitSymbol, i420FromLuma, labelSymbol, makeLabelVideo } fr
 import { accuracySweep, accuracyTables } from './accuracy';
 import { blinkingLabelVideo, labelToCardBench, latencyCode, startAppServer, startBench } from './app';
 import type { BrowserBenchResult } from './browser/main';
-import { bundleFigures, bundleTable } from './bundle';
+import { bundleFigures, bundleTable, partsTable } from './bundle';
+import { type SlowStartTrial, slowPhone, slowStartBench } from './slow-start';
 
 // CommonJS in Node: its named exports are not visible to an ES import.
 const { BinaryBitmap, HybridBinarizer, MultiFormatReader, RGBLuminanceSource } = zxingLibrary;
@@ -49,11 +52,15 @@ const { values: args } = parseArgs({
     'node-only': { type: 'boolean' },
     'browser-only': { type: 'boolean' },
     bundle: { type: 'boolean' },
+    // With --bundle: what the sign-in screen's JavaScript is made of, by package and source folder.
+    why: { type: 'boolean' },
     accuracy: { type: 'boolean' },
     quick: { type: 'boolean' },
     runs: { type: 'string', default: '40' },
     app: { type: 'boolean' },
-    trials: { type: 'string', default: '10' },
+    'slow-start': { type: 'boolean' },
+    // App runs: 10 for --app, 5 for --slow-start.
+    trials: { type: 'string' },
     // Seconds of scanning per browser run; a shift's memory record takes --duration 600.
     duration: { type: 'string', default: '60' },
     // One browser run alone, by its label in the table ("barcode mode, no code in view (worker)").
@@ -581,7 +588,7 @@ async function appBench(): Promise<void> {
       // A phone's camera gives 30 frames a second; at the maker's 10 the first frame alone waits 100 ms.
       fps: 30,
     });
-    const trials = Number(args.trials);
+    const trials = Number(args.trials ?? 10);
     const { cold, warm } = await startBench(server, video, trials);
     const rows: string[][] = [['LOGIN tap to ... (ms)', 'median', 'worst']];
     const keys = Object.keys(cold[0] ?? {}) as (keyof (typeof cold)[number])[];
@@ -614,6 +621,52 @@ async function appBench(): Promise<void> {
   }
 }
 
+async function slowStart(): Promise<void> {
+  const trials = Number(args.trials ?? 5);
+  const server = await startAppServer(root);
+  try {
+    const { compressed, identity } = await slowStartBench(server, trials);
+    const p = slowPhone;
+    console.log(
+      `Cold start on a slow phone: CPU ${p.cpuSlowdown}x slower, ${p.downloadBitsPerSecond / 1e6} Mbit/s down, ` +
+        `${p.uploadBitsPerSecond / 1e3} kbit/s up, ${p.latencyMs} ms round trip, ${p.viewport.width}x${p.viewport.height}, ` +
+        `empty cache; ${trials} trials each, interleaved\n`,
+    );
+    const kb = (n: number) => (n / 1000).toFixed(0);
+    const row = (what: string, t: SlowStartTrial[]) => {
+      const usable = t.map((x) => x.formUsable);
+      return [
+        what,
+        fmt(median(usable)),
+        fmt(Math.max(...usable)),
+        fmt(median(t.map((x) => x.firstContentfulPaint))),
+        kb(median(t.map((x) => x.transferred))),
+        kb(median(t.map((x) => x.decoded))),
+        [...new Set(t.map((x) => x.scriptEncoding))].join(', '),
+      ];
+    };
+    console.log(
+      table([
+        [
+          'Sign-in form usable (ms from navigation)',
+          'median',
+          'worst',
+          'first paint',
+          'kB sent',
+          'kB unpacked',
+          'entry script',
+        ],
+        row('precompressed files (as served)', compressed),
+        row('Accept-Encoding: identity', identity),
+      ]),
+    );
+    const goal = median(compressed.map((x) => x.formUsable));
+    if (goal > 2500) console.log(`\nAbove the 2.5 s goal by ${fmt(goal - 2500)} ms`);
+  } finally {
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   const cpu = cpus()[0]?.model ?? 'unknown CPU';
   console.log(
@@ -624,6 +677,10 @@ async function main(): Promise<void> {
     await appBench();
     return;
   }
+  if (args['slow-start']) {
+    await slowStart();
+    return;
+  }
   if (args.accuracy) {
     await accuracyBench(args.quick === true);
     return;
@@ -631,6 +688,10 @@ async function main(): Promise<void> {
   const bundle = await bundleFigures(root);
   console.log(table(bundleTable(bundle)));
   console.log();
+  if (args.why) {
+    console.log(table(partsTable(bundle.signInParts)));
+    console.log();
+  }
   if (args.bundle) return;
 
   if (!args['browser-only']) {

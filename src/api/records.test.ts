@@ -252,3 +252,24 @@ describe('Product identity', () => {
     expect(Product.hashKey(a) === Product.hashKey(b)).toBe(equal);
   });
 });
+
+describe('decoding error texts', () => {
+  // The log is where a bad answer is diagnosed: the text names the record, the path and what was wrong.
+  it.each<[string, RecordCodec<unknown>, Record<string, unknown>]>([
+    ['Company: id: Invalid input: expected string, received number', Company, { id: 3 }],
+    ['Company: balance: expected an integer', Company, { balance: 1.5 }],
+    [
+      'Company: balance: Invalid input: expected number, received Infinity',
+      Company,
+      { balance: JSON.parse('1e400') },
+    ],
+    ['Token: type: unknown account kind "admin"', Token, { type: 'admin' }],
+    [
+      'Product: volume: Invalid input: expected number, received string; productImages.0.id: Invalid input: expected string, received number',
+      Product,
+      { volume: 'a', productImages: [{ id: 1 }] },
+    ],
+  ])('%s', (text, codec, map) => {
+    expect(() => codec.fromJson(map)).toThrow(new DecodeError(text));
+  });
+});

@@ -1,6 +1,10 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { isJsonObject } from '../core/json-text';
 import { DecodeError } from './errors';
+
+// The lighter entry leaves its issues without texts ("Invalid input" alone); the English ones keep saying
+// what was expected and what came, which is what a decoding error in the log is read for.
+z.config(z.locales.en());
 
 /** Account kinds; the member names are also the wire strings. */
 export const TokenType = {
@@ -24,7 +28,7 @@ export function tokenTypeText(type: TokenType): string {
   return `TokenType.${type}`;
 }
 
-interface Field<S extends z.ZodType = z.ZodType> {
+interface Field<S extends z.ZodMiniType = z.ZodMiniType> {
   readonly schema: S;
   readonly write: (value: z.output<S>) => unknown;
 }
@@ -37,7 +41,7 @@ type RecordOf<F extends FieldTable> = { -readonly [K in keyof F]?: z.output<F[K]
 /** A record kind: its name (the decoder table is keyed by it), its schema and the JSON pair. */
 export interface RecordCodec<T> {
   readonly name: string;
-  readonly schema: z.ZodType<T>;
+  readonly schema: z.ZodMiniType<T>;
   /** The wire keys in the order `toJson` writes them. */
   readonly keys: readonly string[];
   fromJson(map: unknown): T;
@@ -46,33 +50,36 @@ export interface RecordCodec<T> {
 
 const same = <T>(value: T): unknown => value;
 
-const text: Field<z.ZodString> = { schema: z.string(), write: same };
+const text: Field<z.ZodMiniString<string>> = { schema: z.string(), write: same };
 // Any whole number: a JSON integer beyond 2^53 has lost digits in JSON.parse, but it is still an integer,
 // and refusing it would fail the whole record over one counter.
-const integer: Field<z.ZodNumber> = {
-  schema: z.number().refine(Number.isInteger, { message: 'expected an integer' }),
+const integer: Field<z.ZodMiniNumber<number>> = {
+  schema: z.number().check(z.refine(Number.isInteger, { message: 'expected an integer' })),
   write: same,
 };
 // JSON has no separate real type: 2 and 2.0 are the same number here and both are written as 2.
-const real: Field<z.ZodNumber> = { schema: z.number(), write: same };
-const boolean: Field<z.ZodBoolean> = { schema: z.boolean(), write: same };
-const tokenType: Field<z.ZodType<TokenType>> = {
-  schema: z.string().transform((wire, ctx) => {
-    const found = tokenTypeValues.find((t) => t === wire);
-    if (found === undefined) {
-      ctx.addIssue({ code: 'custom', message: `unknown account kind "${wire}"` });
-      return z.NEVER;
-    }
-    return found;
-  }),
+const real: Field<z.ZodMiniNumber<number>> = { schema: z.number(), write: same };
+const boolean: Field<z.ZodMiniBoolean<boolean>> = { schema: z.boolean(), write: same };
+const tokenType: Field<z.ZodMiniType<TokenType>> = {
+  schema: z.pipe(
+    z.string(),
+    z.transform((wire: string, ctx) => {
+      const found = tokenTypeValues.find((t) => t === wire);
+      if (found === undefined) {
+        ctx.issues.push({ code: 'custom', message: `unknown account kind "${wire}"`, input: wire });
+        return z.NEVER;
+      }
+      return found;
+    }),
+  ),
   write: same,
 };
 
-function nested<T>(codec: RecordCodec<T>): Field<z.ZodType<T>> {
+function nested<T>(codec: RecordCodec<T>): Field<z.ZodMiniType<T>> {
   return { schema: codec.schema, write: (value) => codec.toJson(value) };
 }
 
-function listOf<T>(codec: RecordCodec<T>): Field<z.ZodType<T[]>> {
+function listOf<T>(codec: RecordCodec<T>): Field<z.ZodMiniType<T[]>> {
   return { schema: z.array(codec.schema), write: (values) => values.map((v) => codec.toJson(v)) };
 }
 
@@ -84,13 +91,13 @@ function dropAbsent(source: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
-function issuesText(error: z.ZodError): string {
+function issuesText(error: z.core.$ZodError): string {
   return error.issues
     .map((issue) => `${issue.path.length > 0 ? issue.path.join('.') : '(root)'}: ${issue.message}`)
     .join('; ');
 }
 
-function decodeWith<T>(name: string, schema: z.ZodType<T>, map: unknown): T {
+function decodeWith<T>(name: string, schema: z.ZodMiniType<T>, map: unknown): T {
   if (!isJsonObject(map)) throw new DecodeError(`${name}: expected a JSON object`);
   const result = schema.safeParse(map);
   if (!result.success) throw new DecodeError(`${name}: ${issuesText(result.error)}`, { cause: result.error });
@@ -99,11 +106,12 @@ function decodeWith<T>(name: string, schema: z.ZodType<T>, map: unknown): T {
 
 function defineRecord<const F extends FieldTable>(name: string, fields: F): RecordCodec<RecordOf<F>> {
   const keys = Object.keys(fields);
-  const shape: Record<string, z.ZodType> = {};
-  for (const key of keys) shape[key] = fields[key]!.schema.nullish();
-  const schema = z
-    .object(shape)
-    .transform((value) => dropAbsent(value) as RecordOf<F>) as unknown as z.ZodType<RecordOf<F>>;
+  const shape: Record<string, z.ZodMiniType> = {};
+  for (const key of keys) shape[key] = z.nullish(fields[key]!.schema);
+  const schema = z.pipe(
+    z.object(shape),
+    z.transform((value: Record<string, unknown>) => dropAbsent(value) as RecordOf<F>),
+  ) as unknown as z.ZodMiniType<RecordOf<F>>;
   return {
     name,
     schema,
@@ -287,8 +295,11 @@ export interface Time {
   timezone?: string;
   timezoneType?: string;
 }
-const timeSchema: z.ZodType<Time> = timeWire.schema.transform(({ timezone_type, ...rest }) =>
-  timezone_type === undefined ? rest : { ...rest, timezoneType: timezone_type },
+const timeSchema: z.ZodMiniType<Time> = z.pipe(
+  timeWire.schema,
+  z.transform(({ timezone_type, ...rest }: z.infer<typeof timeWire.schema>) =>
+    timezone_type === undefined ? rest : { ...rest, timezoneType: timezone_type },
+  ),
 );
 export const Time: RecordCodec<Time> = {
   name: 'Time',

@@ -1,6 +1,7 @@
 import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { onLifecycleEvent } from '../platform/lifecycle';
+import { appStore } from '../state/app-store';
 
 /**
  * Calls `onFront` when the screen opens and each time it comes back to the front: a screen that covered it
@@ -35,6 +36,8 @@ export function useOnFront(onFront: () => void): void {
   useIonViewWillEnter(() => {
     if (!covered.current) return;
     covered.current = false;
-    latest.current();
+    // Signing out clears the stack down to the landing route, which briefly brings a signed-in screen back
+    // to the front on its way out: it must not ask the backend for anything then.
+    if (appStore.isUserLoggedIn) latest.current();
   });
 }

@@ -1,30 +1,24 @@
 import { IonButton } from '@ionic/react';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { Api } from '../../api/api';
 import type { Product } from '../../api/records';
 import { ServerError } from '../../api/server-error';
 import { loadingOverlay } from '../../core/loading-overlay';
-import { errorText, quorLogger } from '../../core/logger';
 import { S } from '../../l10n/messages';
 import { type Navigator, useNavigator, useRouteArgument, withName } from '../../navigation/navigator';
 import { useApi } from '../../state/api-scope';
-import { CodeTextField, useFormKey } from '../../ui/app-widget';
+import { useFormKey } from '../../ui/app-widget';
 import { NetworkImagesList } from '../../ui/app-widget/carousel';
 import { ProductView } from '../../ui/display-texts';
 import { overlayCall } from '../../ui/overlay-call';
+import { QuantityField } from '../../ui/quantity-field';
+import { RequestFailed } from '../../ui/request-failed';
 import { ScreenLayout } from '../../ui/screen-layout';
-import { useOnFront } from '../../ui/use-front';
-import { QUANTITY_MAX_LENGTH, quantityFormatters, requiredQuantity } from '../../ui/validators';
+import { type FrontRequestState, useFrontRequest } from '../../ui/use-front-request';
+import { requiredQuantity } from '../../ui/validators';
 import './product-page.css';
 
 const { viewCreator, viewImageUrls, viewShelfLife, viewVolume } = ProductView;
-
-type FetchState =
-  | { phase: 'idle' }
-  | { phase: 'loading' }
-  /** `product` is absent when the backend refused the request. */
-  | { phase: 'answered'; product: Product | undefined }
-  | { phase: 'failed'; message: string };
 
 /**
  * Registers `count` of the product. A product without an id (its fetch was refused) is not sent: the
@@ -62,56 +56,27 @@ export function ProductPage(): ReactNode {
   const api = useApi();
   const navigator = useNavigator();
   const argument = useRouteArgument('/product');
-  const [state, setState] = useState<FetchState>({ phase: 'idle' });
   const [quantity, setQuantity] = useState('');
   const form = useFormKey();
-  const serial = useRef(0);
-  const inFlight = useRef(false);
 
   const id = argument?.id;
-  const load = useCallback(() => {
-    if (argument === undefined) return;
-    if (id === undefined) {
-      // Nothing to ask the backend for; the argument is all the screen knows.
-      setState({ phase: 'answered', product: argument });
-      return;
-    }
-    serial.current += 1;
-    const mine = serial.current;
-    inFlight.current = true;
-    setState({ phase: 'loading' });
-    loadingOverlay.show();
-    api.getProduct(id).then(
-      (response) => {
-        if (mine !== serial.current) return;
-        inFlight.current = false;
-        if (response.body === undefined) loadingOverlay.showError(ServerError.localized(response.error));
-        else loadingOverlay.dismiss();
-        setState({ phase: 'answered', product: response.body });
-      },
-      (error: unknown) => {
-        if (mine !== serial.current) return;
-        inFlight.current = false;
-        quorLogger().severe(`Loading the product failed: ${errorText(error)}`);
-        const message = ServerError.localized(error);
-        loadingOverlay.showError(message);
-        setState({ phase: 'failed', message });
-      },
-    );
-  }, [api, argument, id]);
-
-  useOnFront(load);
-  useEffect(
-    () => () => {
-      serial.current += 1;
-      if (inFlight.current) loadingOverlay.dismiss();
-    },
-    [],
-  );
+  const fetched = useFrontRequest(id === undefined ? undefined : () => api.getProduct(id), {
+    what: 'Loading the product',
+    refusal: (response) => (response.body === undefined ? ServerError.localized(response.error) : undefined),
+  });
+  // Without an id there is nothing to ask the backend for; the argument is all the screen knows.
+  const state: FrontRequestState<Product | undefined> =
+    argument === undefined
+      ? { phase: 'idle' }
+      : id === undefined
+        ? { phase: 'answered', answer: argument }
+        : fetched.state.phase === 'answered'
+          ? { phase: 'answered', answer: fetched.state.answer.body }
+          : fetched.state;
 
   const add = () => {
     if (!form.validate()) return;
-    const product = state.phase === 'answered' ? state.product : undefined;
+    const product = state.phase === 'answered' ? state.answer : undefined;
     void addProductAction(api, navigator, product, quantity, s);
   };
 
@@ -122,14 +87,10 @@ export function ProductPage(): ReactNode {
       maxWidth={500}
       bottom={
         <div className="product-page__form">
-          <CodeTextField
+          <QuantityField
             label="Quantity"
             value={quantity}
             onChanged={setQuantity}
-            enabled
-            keyboardType="number"
-            inputFormatters={quantityFormatters}
-            maxLength={QUANTITY_MAX_LENGTH}
             padding="5px 8px"
             validator={requiredQuantity}
             form={form}
@@ -143,17 +104,10 @@ export function ProductPage(): ReactNode {
       {state.phase === 'answered' && (
         // Scrolling the cards takes the keyboard away, as on a phone's native lists.
         <div className="product-page__cards" onTouchMove={closeKeyboard} onWheel={closeKeyboard}>
-          <ProductCards product={state.product ?? {}} />
+          <ProductCards product={state.answer ?? {}} />
         </div>
       )}
-      {state.phase === 'failed' && (
-        <div className="product-page__failed">
-          <p role="alert">{state.message}</p>
-          <IonButton fill="outline" onClick={load}>
-            {s.commonRetryButton}
-          </IonButton>
-        </div>
-      )}
+      {state.phase === 'failed' && <RequestFailed message={state.message} onRetry={fetched.reload} />}
     </ScreenLayout>
   );
 }

@@ -21,8 +21,9 @@ import { CodeTextField, NoDataWidget, useFormKey } from '../../ui/app-widget';
 import { ProductView } from '../../ui/display-texts';
 import { overlayCall } from '../../ui/overlay-call';
 import { ProductCard } from '../../ui/product-card';
+import { QuantityField } from '../../ui/quantity-field';
 import { ScreenLayout } from '../../ui/screen-layout';
-import { QUANTITY_MAX_LENGTH, quantityFormatters, requiredQuantity, senderEmail } from '../../ui/validators';
+import { requiredQuantity, senderEmail } from '../../ui/validators';
 import { invalidCodesOf, readPersonalId } from './personal-id';
 import './products-page.css';
 
@@ -137,13 +138,9 @@ export const ProductsPage = observer(function ProductsPage() {
               invalid={ProductView.isInvalid(product, invalidCodes)}
               onRemove={removeProduct}
             >
-              <CodeTextField
+              <QuantityField
                 className="products-page__quantity"
                 label="Quantity"
-                enabled
-                maxLength={QUANTITY_MAX_LENGTH}
-                keyboardType="number"
-                inputFormatters={quantityFormatters}
                 value={product.count ?? ''}
                 onChanged={(text: string) => setCollectedCount(product, text)}
                 validator={requiredQuantity}

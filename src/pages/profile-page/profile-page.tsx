@@ -1,17 +1,15 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { settingsOutline } from 'ionicons/icons';
-import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, useId } from 'react';
 import { QrScanResult, User } from '../../api/records';
-import { ServerError } from '../../api/server-error';
 import { toJsonString } from '../../core/json-text';
-import { loadingOverlay } from '../../core/loading-overlay';
-import { errorText, quorLogger } from '../../core/logger';
 import { S } from '../../l10n/messages';
 import { useNavigator } from '../../navigation/navigator';
 import { useApi } from '../../state/api-scope';
 import { CodeTextField } from '../../ui/app-widget';
+import { RequestFailed } from '../../ui/request-failed';
 import { ScreenLayout } from '../../ui/screen-layout';
-import { useOnFront } from '../../ui/use-front';
+import { useFrontRequest } from '../../ui/use-front-request';
 import { QrCodeView } from './qr-code-view';
 import './profile-page.css';
 
@@ -20,55 +18,13 @@ export function personalIdText(user: User | undefined): string {
   return toJsonString(QrScanResult.toJson({ id: user?.id ?? '', email: user?.emailAddress ?? '' }));
 }
 
-type ProfileState =
-  | { phase: 'loading' }
-  /** `user` is absent when the backend refused the request: the cards show with empty values. */
-  | { phase: 'answered'; user: User | undefined }
-  | { phase: 'failed'; message: string };
-
 /** The signed-in account as the backend reports it, with its personal-ID code; the gear opens the settings. */
 export function ProfilePage(): ReactNode {
   const s = S.useOf();
   const api = useApi();
   const navigator = useNavigator();
-  const [state, setState] = useState<ProfileState>({ phase: 'loading' });
-  // Only the newest request may fill the screen; one that is still out when the screen goes is dropped.
-  const serial = useRef(0);
-  const inFlight = useRef(false);
-
-  const load = useCallback(() => {
-    serial.current += 1;
-    const mine = serial.current;
-    inFlight.current = true;
-    setState({ phase: 'loading' });
-    loadingOverlay.show();
-    api.getProfile().then(
-      (response) => {
-        if (mine !== serial.current) return;
-        inFlight.current = false;
-        loadingOverlay.dismiss();
-        setState({ phase: 'answered', user: response.body });
-      },
-      (error: unknown) => {
-        if (mine !== serial.current) return;
-        inFlight.current = false;
-        quorLogger().severe(`Loading the profile failed: ${errorText(error)}`);
-        const message = ServerError.localized(error);
-        loadingOverlay.showError(message);
-        setState({ phase: 'failed', message });
-      },
-    );
-  }, [api]);
-
-  useOnFront(load);
-  useEffect(
-    () => () => {
-      serial.current += 1;
-      // The answer that would have taken the overlay down will be dropped; take it down now.
-      if (inFlight.current) loadingOverlay.dismiss();
-    },
-    [],
-  );
+  // A refused request still answers: the cards show with empty values.
+  const { state, reload } = useFrontRequest(() => api.getProfile(), { what: 'Loading the profile' });
 
   return (
     <ScreenLayout
@@ -83,15 +39,8 @@ export function ProfilePage(): ReactNode {
         </IonButton>
       }
     >
-      {state.phase === 'answered' && <ProfileBody user={state.user} />}
-      {state.phase === 'failed' && (
-        <div className="profile-page__failed">
-          <p role="alert">{state.message}</p>
-          <IonButton fill="outline" onClick={load}>
-            {s.commonRetryButton}
-          </IonButton>
-        </div>
-      )}
+      {state.phase === 'answered' && <ProfileBody user={state.answer.body} />}
+      {state.phase === 'failed' && <RequestFailed message={state.message} onRetry={reload} />}
     </ScreenLayout>
   );
 }

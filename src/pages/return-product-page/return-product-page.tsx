@@ -1,5 +1,4 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { chevronDown } from 'ionicons/icons';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { ProductList, ReturnType } from '../../api/records';
 import { loadingOverlay } from '../../core/loading-overlay';
@@ -8,11 +7,12 @@ import { S } from '../../l10n/messages';
 import { useNavigator, useRouteArgument } from '../../navigation/navigator';
 import { useApi } from '../../state/api-scope';
 import { CodeTextField, useFormKey } from '../../ui/app-widget';
+import { ChoiceSelect } from '../../ui/choice-select';
 import { ProductListView } from '../../ui/display-texts';
 import { callOutcome, overlayCall } from '../../ui/overlay-call';
+import { QuantityField } from '../../ui/quantity-field';
 import { RecordCard } from '../../ui/record-card';
 import { ScreenLayout } from '../../ui/screen-layout';
-import { QUANTITY_MAX_LENGTH, quantityFormatters } from '../../ui/validators';
 import { needsComment, returnCommentValidator, returnEntry, returnQuantityValidator } from './return-entry';
 import './return-product-page.css';
 
@@ -79,7 +79,6 @@ function ReturnForm({ entry }: { entry: ProductList }): ReactNode {
   }
 
   const commentShown = needsComment(selected);
-  const index = selected === undefined ? -1 : types.indexOf(selected);
 
   const submit = async () => {
     if (!form.validate()) return;
@@ -104,35 +103,25 @@ function ReturnForm({ entry }: { entry: ProductList }): ReactNode {
         />
       </div>
       <div className="return-product__row">
-        <CodeTextField
+        <QuantityField
           className="return-product__quantity"
           label="Return Quantity"
           value={quantity}
           onChanged={setQuantity}
-          enabled
-          maxLength={QUANTITY_MAX_LENGTH}
-          keyboardType="number"
-          inputFormatters={quantityFormatters}
           padding="3px 10px"
           validator={returnQuantityValidator(entry)}
           form={form}
         />
         <div className="return-product__reason">
-          <select
+          <ChoiceSelect
+            label="Return reason"
+            items={types}
+            selected={selected}
+            itemText={(type) => type.name ?? ''}
+            onSelect={setSelected}
             className="return-product__select"
-            aria-label="Return reason"
-            value={index < 0 ? '' : String(index)}
-            onChange={(event) => setSelected(types[Number(event.target.value)])}
-          >
-            {index < 0 && <option value="" disabled hidden />}
-            {types.map((type, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the backend's types may lack ids; the list keeps its order
-              <option key={i} value={String(i)}>
-                {type.name ?? ''}
-              </option>
-            ))}
-          </select>
-          <IonIcon icon={chevronDown} className="return-product__select-icon" aria-hidden="true" />
+            iconClassName="return-product__select-icon"
+          />
         </div>
       </div>
       {commentShown && (

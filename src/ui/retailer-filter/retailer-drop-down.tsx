@@ -1,9 +1,8 @@
-import { IonIcon } from '@ionic/react';
-import { chevronDown } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useRef, useState } from 'react';
 import type { Api } from '../../api/api';
 import { User } from '../../api/records';
+import { ChoiceSelect } from '../choice-select';
 import { RetailerFilter } from './retailer-filter';
 import './retailer-drop-down.css';
 
@@ -30,32 +29,21 @@ export const RetailerDropDown = observer(function RetailerDropDown({
   onChanged,
 }: RetailerDropDownProps): ReactNode {
   if (!filter.isShown) return null;
-  const retailers = filter.retailers;
-  const selected = filter.selected;
-  const index = selected === undefined ? -1 : retailers.indexOf(selected);
   return (
     <div className="retailer-drop-down">
       <div className="retailer-drop-down__field">
-        <select
-          className="retailer-drop-down__select"
-          aria-label="Retailer"
-          value={index < 0 ? '' : String(index)}
-          onChange={(event) => {
-            const retailer = retailers[Number(event.target.value)];
-            if (retailer === undefined) return;
+        <ChoiceSelect
+          label="Retailer"
+          items={filter.retailers}
+          selected={filter.selected}
+          itemText={User.getFullName}
+          onSelect={(retailer) => {
             filter.select(retailer);
             onChanged?.(retailer);
           }}
-        >
-          {index < 0 && <option value="" disabled hidden />}
-          {retailers.map((retailer, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: retailers may lack ids; the list keeps its order
-            <option key={i} value={String(i)}>
-              {User.getFullName(retailer)}
-            </option>
-          ))}
-        </select>
-        <IonIcon icon={chevronDown} className="retailer-drop-down__icon" aria-hidden="true" />
+          className="retailer-drop-down__select"
+          iconClassName="retailer-drop-down__icon"
+        />
       </div>
     </div>
   );
