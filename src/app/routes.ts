@@ -46,6 +46,14 @@ export function warmUpSignedIn(): void {
   );
 }
 
+/** The scanner tab's camera, opened while the sign-in's check mark plays (never for a refused sign-in). */
+export function warmUpCamera(): void {
+  import('../scanner/scanner-warm-up').then(
+    (m) => m.warmUpCamera(),
+    () => {},
+  );
+}
+
 let table: readonly RouteEntry[] | undefined;
 
 /** The route table, built once. */

@@ -1,21 +1,25 @@
-// Work that pays off once the user is signed in (the scanner's chunk, worker and reader module), started
-// the moment a sign-in begins or the home shell draws. The shell registers it; the screens only say when.
+// Work that pays off once the user is signed in, started ahead of the home shell. The shell registers it;
+// the screens only say when. Two moments: a sign-in begins (or the home shell draws), for what is harmless
+// if the password is then refused (chunks, the worker, the reader module); and a sign-in has succeeded,
+// for what a refused user must never see happen (the camera turning on).
 
 type WarmUpTask = () => void;
 
-const tasks = new Set<WarmUpTask>();
+export type WarmUpMoment = 'signing-in' | 'signed-in';
+
+const tasks: Record<WarmUpMoment, Set<WarmUpTask>> = { 'signing-in': new Set(), 'signed-in': new Set() };
 
 /** Registers a task; the returned function removes it. Tasks run at every `warmUp` and must be idempotent. */
-export function addWarmUp(task: WarmUpTask): () => void {
-  tasks.add(task);
+export function addWarmUp(task: WarmUpTask, moment: WarmUpMoment = 'signing-in'): () => void {
+  tasks[moment].add(task);
   return () => {
-    tasks.delete(task);
+    tasks[moment].delete(task);
   };
 }
 
-/** Starts every registered task; a failing task is skipped, since warming up must never break what runs. */
-export function warmUp(): void {
-  for (const task of tasks) {
+/** Starts every task of the moment; a failing task is skipped, since warming up must never break what runs. */
+export function warmUp(moment: WarmUpMoment = 'signing-in'): void {
+  for (const task of tasks[moment]) {
     try {
       task();
     } catch {

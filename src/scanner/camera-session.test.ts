@@ -44,7 +44,11 @@ function controller() {
   } satisfies CameraController;
 }
 
-async function setUp(moveFrames?: CameraSessionPlatform['moveFrames'], settings?: () => FrameSettings) {
+async function setUp(
+  moveFrames?: CameraSessionPlatform['moveFrames'],
+  settings?: () => FrameSettings,
+  takeOpenedCamera?: CameraSessionPlatform['takeOpenedCamera'],
+) {
   const workerStarts: Deferred<void>[] = [];
   const cameraOpens: Deferred<CameraController>[] = [];
   const isolate = {
@@ -78,9 +82,11 @@ async function setUp(moveFrames?: CameraSessionPlatform['moveFrames'], settings?
     getTemporaryDirectory: async () => '/tmp',
     createIsolate: () => isolate,
     moveFrames,
+    takeOpenedCamera,
     beep: () => {},
   };
   const states: CameraViewState['status'][] = [];
+  const failures: string[] = [];
   const created: CameraController[] = [];
   const video = { srcObject: null as unknown, play: vi.fn(async () => {}) };
   const session = new CameraSession(
@@ -90,7 +96,10 @@ async function setUp(moveFrames?: CameraSessionPlatform['moveFrames'], settings?
         (() => ({ mode: ScanCodeMode.quor, cropFraction: 0.2, framePause: 500, detectionPause: 3000 })),
       resolution: () => 'high',
       video: () => video as unknown as HTMLVideoElement,
-      onState: (state) => states.push(state.status),
+      onState: (state) => {
+        states.push(state.status);
+        if (state.status === 'failed') failures.push(state.kind);
+      },
       onControllerCreated: (c) => created.push(c),
     },
     platform,
@@ -105,6 +114,7 @@ async function setUp(moveFrames?: CameraSessionPlatform['moveFrames'], settings?
     cameraOpens,
     streams,
     states,
+    failures,
     created,
     video,
     settle,
@@ -273,4 +283,85 @@ describe('CameraSession', () => {
     await t.settle();
     expect(t.streams).toHaveLength(1);
   });
+});
+
+describe('CameraSession with a camera opened ahead', () => {
+  // The session as a view creates it: the worker is running, the sign-in has opened the camera ahead.
+  async function adopting(opening: Promise<CameraController>) {
+    let offered: Promise<CameraController> | undefined = opening;
+    const take = vi.fn((_resolution: string) => {
+      const taken = offered;
+      offered = undefined;
+      return taken;
+    });
+    const t = await setUp(undefined, undefined, take);
+    t.workerStarts[0]!.resolve();
+    await t.settle();
+    return { ...t, take };
+  }
+
+  it('adopts it instead of opening one; a later opening (after a pause) opens its own', async () => {
+    const ahead = controller();
+    const t = await adopting(Promise.resolve(ahead));
+    expect(t.take.mock.calls).toEqual([['high']]);
+    expect(t.cameraOpens).toHaveLength(0);
+    expect(t.states).toEqual(['opening', 'running']);
+    expect(t.created).toEqual([ahead]);
+    expect(t.video.srcObject).toBe(ahead.stream);
+
+    t.lifecycle('pause');
+    await t.settle();
+    expect(ahead.dispose).toHaveBeenCalledOnce();
+    t.lifecycle('resume');
+    await t.settle();
+    const own = controller();
+    t.cameraOpens[0]!.resolve(own);
+    await t.settle();
+    expect(t.created).toEqual([ahead, own]);
+  });
+
+  it('one that failed is forgotten: the session opens the camera itself and reports that failure', async () => {
+    const refused = Promise.reject(new DOMException('busy', 'NotReadableError'));
+    // As the opener ahead does: its failure is nobody's unhandled error.
+    refused.catch(() => {});
+    const t = await adopting(refused);
+    expect(t.cameraOpens).toHaveLength(1);
+    expect(t.states).toEqual(['opening']);
+    t.cameraOpens[0]!.reject(new DOMException('no', 'NotAllowedError'));
+    await t.settle();
+    expect(t.states).toEqual(['opening', 'failed']);
+    expect(t.failures).toEqual(['denied']);
+    // The session's own failure is the one reported; the one ahead was quietly forgotten.
+    expect(records.filter((r) => r.level === Level.SEVERE).map((r) => r.message)).toEqual(['no']);
+  });
+
+  it('one whose track has ended meanwhile is stopped and replaced by a fresh one', async () => {
+    const ended = { ...controller(), track: { readyState: 'ended' } as MediaStreamTrack };
+    const t = await adopting(Promise.resolve(ended));
+    expect(ended.dispose).toHaveBeenCalledOnce();
+    const fresh = controller();
+    t.cameraOpens[0]!.resolve(fresh);
+    await t.settle();
+    expect(t.created).toEqual([fresh]);
+  });
+
+  it.each([
+    { case: 'arrives', outcome: 'resolve' },
+    { case: 'fails', outcome: 'reject' },
+  ])(
+    'closed while it is still opening: it is stopped when it $case, and nothing else opens',
+    async ({ outcome }) => {
+      const step = deferred<CameraController>();
+      const t = await adopting(step.promise);
+      t.session.close();
+      const late = controller();
+      if (outcome === 'resolve') step.resolve(late);
+      else step.reject(new DOMException('no', 'NotAllowedError'));
+      await t.settle();
+      expect(t.cameraOpens).toHaveLength(0);
+      expect(t.states).toEqual(['opening']);
+      expect(t.created).toEqual([]);
+      if (outcome === 'resolve') expect(late.dispose).toHaveBeenCalledOnce();
+    },
+  );
 });

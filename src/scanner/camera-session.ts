@@ -12,6 +12,7 @@ import {
 } from '../platform/camera';
 import { type LifecycleEvent, onLifecycleEvent } from '../platform/lifecycle';
 import { getTemporaryDirectory } from '../platform/temp-dir';
+import { takeCameraAhead } from './camera-ahead';
 import { FramePipeline, type FrameSettings } from './kit/frame-pipeline';
 import { moveFramesToWorker, type WorkerFrameStream } from './kit/frame-source';
 import { IsolateUtils, takeScanWorker } from './kit/isolate-utils';
@@ -32,6 +33,8 @@ export interface ScanIsolate {
 /** The platform's parts, replaceable where there is no camera or no worker thread. */
 export interface CameraSessionPlatform {
   openCamera(resolution: ResolutionPreset): Promise<CameraController>;
+  /** A camera opened ahead for this preset (perhaps still opening), handed over once; else undefined. */
+  takeOpenedCamera?(resolution: ResolutionPreset): Promise<CameraController> | undefined;
   startImageStream(
     controller: CameraController,
     video: HTMLVideoElement,
@@ -55,6 +58,8 @@ export interface CameraSessionPlatform {
 
 const browserPlatform: CameraSessionPlatform = {
   openCamera,
+  // The camera opened while the sign-in's check mark played, if there is one.
+  takeOpenedCamera: takeCameraAhead,
   startImageStream,
   onLifecycleEvent: (listener) => onLifecycleEvent(listener),
   getTemporaryDirectory,
@@ -218,9 +223,10 @@ export class CameraSession {
     if (this.closed) return;
     this.report({ status: 'opening' });
     if (!(await this.startWorker()) || this.closed) return;
-    let controller: CameraController;
+    let controller: CameraController | undefined;
     try {
-      controller = await this.platform.openCamera(this.options.resolution());
+      controller = await this.adoptCamera();
+      if (!controller) return;
     } catch (error) {
       kitLog.severe(errorText(error));
       this.report({ status: 'failed', kind: classifyCameraError(error) });
@@ -259,6 +265,26 @@ export class CameraSession {
     }
     this.report({ status: 'running' });
     this.options.onControllerCreated(controller);
+  }
+
+  /**
+   * The camera opened ahead, at the first opening only (it is taken once); if it failed or has ended, the
+   * camera opened here, whose failure is the one reported. Undefined when closed meanwhile.
+   */
+  private async adoptCamera(): Promise<CameraController | undefined> {
+    const resolution = this.options.resolution();
+    const ahead = this.platform.takeOpenedCamera?.(resolution);
+    if (ahead) {
+      try {
+        const controller = await ahead;
+        if (controller.track.readyState !== 'ended') return controller;
+        void controller.dispose();
+      } catch (error) {
+        kitLog.fine(`The camera opened ahead is not used: ${errorText(error)}`);
+      }
+      if (this.closed) return undefined;
+    }
+    return this.platform.openCamera(resolution);
   }
 
   private async release(): Promise<void> {

@@ -199,6 +199,35 @@ describe('AuthPage', () => {
     }
   });
 
+  it('starts what a refused user must not see only once the answer is a success, before the flag', async () => {
+    const seen: string[] = [];
+    const removeSigningIn = addWarmUp(() => seen.push('signing-in'));
+    // The flag as the task finds it: the success animation still has to play.
+    const removeSignedIn = addWarmUp(
+      () => seen.push(`signed-in, flag ${appStore.isUserLoggedIn}`),
+      'signed-in',
+    );
+    try {
+      reply = () => json(401, 'Unauthorized');
+      renderPage();
+      await typeInto('Email', 'ann@shop.io');
+      await typeInto('Password', 'wrong');
+      submit();
+      await waitFor(() => expect(snackbarState.get()?.title).toBe('Error'));
+      await waitFor(() => expect(busy()).toBe('false'));
+      expect(seen).toEqual(['signing-in']);
+
+      reply = () => json(200, { jwt: 'j', refreshToken: 'r', type: 'warehouseman' });
+      await typeInto('Password', 'secret');
+      submit();
+      await waitFor(() => expect(appStore.isUserLoggedIn).toBe(true));
+      expect(seen).toEqual(['signing-in', 'signing-in', 'signed-in, flag false']);
+    } finally {
+      removeSigningIn();
+      removeSignedIn();
+    }
+  });
+
   it('signs in once, plays the check mark, then sets the signed-in flag', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => {

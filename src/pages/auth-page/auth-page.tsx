@@ -29,7 +29,7 @@ export interface SignInData {
 
 /**
  * How long the check mark plays before the signed-in flag is set. Short: the scanner behind it is what the
- * user waits for, and it starts only with the home shell.
+ * user waits for; only its camera opens meanwhile, the rest of it starts with the home shell.
  */
 export const SUCCESS_ANIMATION_MS = 200;
 
@@ -159,6 +159,8 @@ function SignInCard({ logo, onSignIn, onSuccess, onError }: SignInCardProps): Re
       return;
     }
     setPhase('success');
+    // Signed in for sure now: the camera may turn on while the check mark plays.
+    warmUp('signed-in');
     successTimer.current = setTimeout(onSuccess, SUCCESS_ANIMATION_MS);
   };
 
