@@ -3,6 +3,7 @@ import { readVideoFrame } from '../../platform/video-frame';
 import { handleFrameMessage } from '../kit/frame-handler';
 import { kitLog as log } from '../kit/kit-logger';
 import { QuorKit } from '../kit/quor-kit';
+import { warmUpReader } from '../kit/reader-warm-up';
 import { StreamPipeline } from '../kit/stream-pipeline';
 import { errorReply, type InboxMessage, type ScanReply, type WorkerAnnouncement } from './scan-messages';
 
@@ -38,7 +39,8 @@ let stream: StreamPipeline<VideoFrame> | undefined;
 async function handleInboxMessage(message: InboxMessage | null | undefined): Promise<void> {
   switch (message?.type) {
     case 'reader':
-      takeCompiledReader(message.module);
+      // Awaited: the inbox holds the stream and the frames until the reader is warm.
+      await takeCompiledReader(message.module);
       return;
     case 'stream': {
       stream?.stop();
@@ -83,10 +85,17 @@ async function handleInboxMessage(message: InboxMessage | null | undefined): Pro
   }
 }
 
-/** Instantiates the page's compiled module now, so that the first frame finds the reader ready. */
-function takeCompiledReader(module: unknown): void {
+/**
+ * Instantiates the page's compiled module now and reads one frame of its own, so that the first camera
+ * frame finds the reader ready and its code compiled.
+ */
+async function takeCompiledReader(module: unknown): Promise<void> {
   if (!(module instanceof WebAssembly.Module)) return;
   QuorKit.configure({ wasmModule: module });
-  // A failure is logged by QuorKit and forgotten: the first frame tries again and reports it.
-  QuorKit.bindings.catch(() => {});
+  try {
+    await QuorKit.bindings;
+    await warmUpReader();
+  } catch {
+    // A failure is logged by QuorKit and forgotten: the first frame tries again and reports it.
+  }
 }
