@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CameraError, classifyCameraError, openCamera, readVideoFrame } from './camera';
+import {
+  CameraError,
+  classifyCameraError,
+  openCamera,
+  openTrackFrames,
+  prepareTrackFrames,
+  readVideoFrame,
+} from './camera';
 
 /** A camera track as the browser gives it; only the hardware is faked. */
 function fakeTrack(capabilities: Record<string, unknown> | undefined) {
@@ -100,6 +107,74 @@ describe('CameraController', () => {
     await controller.setTorch(true);
     expect(track.stop).toHaveBeenCalledOnce();
     expect(track.applyConstraints).not.toHaveBeenCalled();
+  });
+});
+
+describe('frame streams started ahead', () => {
+  // A processor per clone, as Chromium makes them; each clone records being stopped.
+  function withProcessor() {
+    const processors: { track: { stop: () => void } }[] = [];
+    vi.stubGlobal('VideoFrame', class {});
+    vi.stubGlobal(
+      'MediaStreamTrackProcessor',
+      class {
+        readonly readable = new ReadableStream();
+        constructor(init: { track: { stop: () => void } }) {
+          processors.push(init);
+        }
+      },
+    );
+    const clones: ReturnType<typeof fakeTrack>[] = [];
+    const track = {
+      ...fakeTrack({}),
+      clone: () => {
+        const clone = fakeTrack({});
+        clones.push(clone);
+        return clone;
+      },
+    };
+    stubCamera(async () => streamOf(track));
+    return { processors, clones };
+  }
+
+  it('the stream started while the camera waited is the one its view opens, once', async () => {
+    const { processors } = withProcessor();
+    const controller = await openCamera();
+    prepareTrackFrames(controller);
+    prepareTrackFrames(controller);
+    expect(processors).toHaveLength(1);
+    const first = openTrackFrames(controller);
+    expect(first?.readable).toBeInstanceOf(ReadableStream);
+    expect(processors).toHaveLength(1);
+    // A second view of the same camera (after a pause, the fallback's retry) gets a stream of its own.
+    const second = openTrackFrames(controller);
+    expect(processors).toHaveLength(2);
+    expect(second?.readable).not.toBe(first?.readable);
+  });
+
+  it('an untaken stream stops with its camera; a taken one is its taker’s to stop', async () => {
+    const { clones } = withProcessor();
+    const untaken = await openCamera();
+    prepareTrackFrames(untaken);
+    await untaken.dispose();
+    expect(clones[0]!.stop).toHaveBeenCalledOnce();
+
+    const taken = await openCamera();
+    prepareTrackFrames(taken);
+    const frames = openTrackFrames(taken)!;
+    await taken.dispose();
+    expect(clones[1]!.stop).not.toHaveBeenCalled();
+    frames.stop();
+    expect(clones[1]!.stop).toHaveBeenCalledOnce();
+  });
+
+  it('starts nothing where the browser has no track processor', async () => {
+    const track = { ...fakeTrack({}), clone: vi.fn() };
+    stubCamera(async () => streamOf(track));
+    const controller = await openCamera();
+    prepareTrackFrames(controller);
+    expect(track.clone).not.toHaveBeenCalled();
+    expect(openTrackFrames(controller)).toBeUndefined();
   });
 });
 

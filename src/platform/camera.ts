@@ -71,6 +71,12 @@ interface CaptureCapabilities {
 }
 type CaptureConstraintSet = { zoom?: number; torch?: boolean };
 
+// A new processor gives its first frame one to two frame intervals after it is made (40-60 ms with the
+// page busy drawing); one made while the camera waits for its view has a frame ready when it is read. It
+// holds only the newest frame, dropping the older ones, so an unread stream keeps no camera buffers back.
+// An untaken one stops with its camera.
+const prepared = new WeakMap<CameraController, TrackFrames>();
+
 class MediaCameraController implements CameraController {
   readonly supportsTorch: boolean;
   readonly supportsZoom: boolean;
@@ -100,6 +106,8 @@ class MediaCameraController implements CameraController {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    prepared.get(this)?.stop();
+    prepared.delete(this);
     for (const t of this.stream.getTracks()) t.stop();
   }
 
@@ -330,12 +338,29 @@ export interface TrackFrames {
   stop(): void;
 }
 
-export function openTrackFrames(controller: CameraController): TrackFrames | undefined {
+function createTrackFrames(controller: CameraController): TrackFrames | undefined {
   const Processor = trackProcessorConstructor();
   if (!Processor || typeof VideoFrame !== 'function') return undefined;
   // A clone of its own, so that stopping the stream leaves the preview's track alone.
   const own = controller.track.clone();
   return { readable: new Processor({ track: own }).readable, stop: () => own.stop() };
+}
+
+/** Starts the frame stream of a camera that waits for its view; the view's `openTrackFrames` takes it. */
+export function prepareTrackFrames(controller: CameraController): void {
+  if (prepared.has(controller) || !canTransferStreams()) return;
+  const frames = createTrackFrames(controller);
+  if (frames) prepared.set(controller, frames);
+}
+
+/** The camera's frame stream: the one prepared for it if there is one (taken once), else a new one. */
+export function openTrackFrames(controller: CameraController): TrackFrames | undefined {
+  const ready = prepared.get(controller);
+  if (ready) {
+    prepared.delete(controller);
+    return ready;
+  }
+  return createTrackFrames(controller);
 }
 
 /** Whether this browser can hand a ReadableStream to a worker (Chromium can; some others cannot). */

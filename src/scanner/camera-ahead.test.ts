@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ResolutionPreset } from '../platform/camera';
+import { openTrackFrames, type ResolutionPreset } from '../platform/camera';
 import { appStore } from '../state/app-store';
 import { CAMERA_AHEAD_MS, openCameraAhead, takeCameraAhead } from './camera-ahead';
 
@@ -10,20 +10,31 @@ import { CAMERA_AHEAD_MS, openCameraAhead, takeCameraAhead } from './camera-ahea
 interface FakeCamera {
   stream: MediaStream;
   stopped: () => boolean;
+  /** Whether each clone (the frame streams' tracks) has been stopped. */
+  clones: boolean[];
 }
 
 function fakeCamera(): FakeCamera {
   let stopped = false;
+  const clones: boolean[] = [];
   const track = {
     kind: 'video',
     readyState: 'live',
     stop: () => {
       stopped = true;
     },
+    clone: () => {
+      const at = clones.push(false) - 1;
+      return {
+        stop: () => {
+          clones[at] = true;
+        },
+      };
+    },
     getCapabilities: () => ({}),
   } as unknown as MediaStreamTrack;
   const stream = { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
-  return { stream, stopped: () => stopped };
+  return { stream, stopped: () => stopped, clones };
 }
 
 let opened: FakeCamera[] = [];
@@ -130,6 +141,32 @@ describe('a camera opened ahead', () => {
     openCameraAhead('high');
     expect(getUserMedia).toHaveBeenCalledTimes(2);
     await expect(takeCameraAhead('high')).resolves.toBeDefined();
+  });
+
+  it('starts its frame stream too: the view reads that one, and an untaken one stops with the camera', async () => {
+    vi.stubGlobal('VideoFrame', class {});
+    vi.stubGlobal(
+      'MediaStreamTrackProcessor',
+      class {
+        readonly readable = new ReadableStream();
+      },
+    );
+    try {
+      openCameraAhead('high');
+      const controller = await takeCameraAhead('high')!;
+      expect(opened[0]!.clones).toEqual([false]);
+      expect(openTrackFrames(controller)).toBeDefined();
+      expect(opened[0]!.clones).toHaveLength(1);
+
+      openCameraAhead('high');
+      await settle();
+      setVisibility('hidden');
+      await settle();
+      expect(opened[1]!.clones).toEqual([true]);
+      expect(opened[1]!.stopped()).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('taken while still opening, fails for the taker alone, with the reason of the refusal', async () => {

@@ -1,6 +1,11 @@
 import { reaction } from 'mobx';
 import { errorText } from '../core/log-core';
-import { type CameraController, openCamera, type ResolutionPreset } from '../platform/camera';
+import {
+  type CameraController,
+  openCamera,
+  prepareTrackFrames,
+  type ResolutionPreset,
+} from '../platform/camera';
 import { onLifecycleEvent } from '../platform/lifecycle';
 import { appStore } from '../state/app-store';
 import { kitLog } from './kit/kit-logger';
@@ -15,7 +20,12 @@ export interface CameraAheadDeps {
 }
 
 const pageDeps: CameraAheadDeps = {
-  open: openCamera,
+  open: async (resolution) => {
+    const controller = await openCamera(resolution);
+    // Its frames start flowing too, so that the worker's first read finds one waiting.
+    prepareTrackFrames(controller);
+    return controller;
+  },
   watch: (release) => {
     const unlisten = onLifecycleEvent((event) => {
       if (event === 'pause') release();

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { handleFrameMessage } from './frame-handler';
 import { QuorKit } from './quor-kit';
-import { nodeReaderSource } from './reader-wasm-node';
 import { WARM_UP_TEXT, warmUpFrame, warmUpReader } from './reader-warm-up';
+import { nodeReaderSource } from './reader-wasm-node';
 import { ScanCodeMode } from './scan-code-mode';
 
 beforeAll(() => {
