@@ -320,6 +320,24 @@ describe('CameraSession with a camera opened ahead', () => {
     expect(t.created).toEqual([ahead, own]);
   });
 
+  it.each([
+    { case: 'the worker fails to start', step: 'fail' },
+    { case: 'the view closes first', step: 'close' },
+  ])('is stopped, not left on, when $case', async ({ step }) => {
+    const ahead = controller();
+    const take = vi.fn((_resolution: string) => Promise.resolve(ahead));
+    const t = await setUp(undefined, undefined, take);
+    if (step === 'fail') t.workerStarts[0]!.reject(new Error('The scan worker failed: script error'));
+    else {
+      t.session.close();
+      t.workerStarts[0]!.resolve();
+    }
+    await t.settle();
+    expect(ahead.dispose).toHaveBeenCalledOnce();
+    expect(t.created).toEqual([]);
+    expect(t.cameraOpens).toHaveLength(0);
+  });
+
   it('one that failed is forgotten: the session opens the camera itself and reports that failure', async () => {
     const refused = Promise.reject(new DOMException('busy', 'NotReadableError'));
     // As the opener ahead does: its failure is nobody's unhandled error.

@@ -222,7 +222,11 @@ export class CameraSession {
     await this.release();
     if (this.closed) return;
     this.report({ status: 'opening' });
-    if (!(await this.startWorker()) || this.closed) return;
+    if (!(await this.startWorker()) || this.closed) {
+      // Not to be left on for a view that reads nothing, or for none at all.
+      this.declineOpenedCamera();
+      return;
+    }
     let controller: CameraController | undefined;
     try {
       controller = await this.adoptCamera();
@@ -285,6 +289,13 @@ export class CameraSession {
       if (this.closed) return undefined;
     }
     return this.platform.openCamera(resolution);
+  }
+
+  private declineOpenedCamera(): void {
+    this.platform.takeOpenedCamera?.(this.options.resolution())?.then(
+      (controller) => void controller.dispose(),
+      () => {},
+    );
   }
 
   private async release(): Promise<void> {
