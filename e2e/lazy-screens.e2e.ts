@@ -32,3 +32,27 @@ test('a screen whose chunk cannot be fetched says so instead of leaving the page
   await page.getByRole('tab', { name: 'Profile' }).click();
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
+
+test('a signed-in start draws the shell with the scanner title bar while the scanner chunk travels', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await signIn(page);
+  await expect(page.locator('.scanner-page')).toBeVisible();
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/scanner-page-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  // A fresh start of the signed-in app, with nothing cached.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await page.reload();
+  await expect(page.locator('.screen-placeholder')).toContainText('Quor Scan');
+  await expect(page.getByRole('tab', { name: 'Scan' })).toBeVisible();
+  release();
+  await expect(page.locator('.scanner-page ion-title')).toHaveText('Quor Scan');
+  await expect(page.locator('.screen-placeholder')).toHaveCount(0);
+});

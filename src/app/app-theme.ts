@@ -14,6 +14,14 @@ import '@fontsource/nunito/latin-700.css';
 import '@fontsource/nunito/latin-800.css';
 import './app-theme.css';
 
+// The regular face is asked for now rather than at the first layout of text: the first screen's text then
+// draws in it at once instead of swapping in from the system font, which would also shift its measures.
+if (typeof document !== 'undefined' && document.fonts?.load) {
+  document.fonts.load('400 1em Nunito').catch(() => {
+    // Without it the text keeps the system font.
+  });
+}
+
 /** The brand palette (ARGB in the design table; CSS hex here, opaque unless stated). */
 export const palette = {
   brandTeal: '#00C8D8',

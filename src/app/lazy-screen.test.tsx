@@ -1,6 +1,15 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { S } from '../l10n/messages';
+import { render as renderInTexts } from '../test/texts-scope';
 import { lazyScreen } from './lazy-screen';
+
+beforeAll(async () => {
+  await S.load({ languageCode: 'en', countryCode: 'US' });
+});
+
+/** Lets the page draw a few frames (and the timers queued from them run). */
+const frames = () => act(() => new Promise((r) => setTimeout(r, 120)));
 
 const Hello = () => <p>hello</p>;
 const loading = () => document.querySelector('.screen-loading');
@@ -35,5 +44,51 @@ describe('lazyScreen', () => {
     render(<Screen />);
     expect(await screen.findByText('hello')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  describe('with a placeholder title', () => {
+    const placeholderTitle = (s: S) => s.scannerPageQuorAppBarTitle;
+
+    it('draws the title bar first, asks for the module after the shell has drawn, and shows it on arrival', async () => {
+      let resolve!: (c: typeof Hello) => void;
+      const load = vi.fn(() => new Promise<typeof Hello>((r) => (resolve = r)));
+      const Screen = lazyScreen(load, { placeholderTitle });
+      renderInTexts(<Screen />);
+      expect(screen.getByText('Quor Scan')).toBeTruthy();
+      expect(load).not.toHaveBeenCalled();
+      await frames();
+      expect(load).toHaveBeenCalledTimes(1);
+      // Still the title bar, not an empty suspended area, while the module travels.
+      expect(screen.getByText('Quor Scan')).toBeTruthy();
+      await act(async () => resolve(Hello));
+      expect(screen.getByText('hello')).toBeTruthy();
+      expect(screen.queryByText('Quor Scan')).toBeNull();
+    });
+
+    it('shows a preloaded screen at once', async () => {
+      const Screen = lazyScreen(async () => Hello, { placeholderTitle });
+      await Screen.preload();
+      renderInTexts(<Screen />);
+      expect(screen.getByText('hello')).toBeTruthy();
+    });
+
+    it('ends in the connection message when the module cannot be fetched', async () => {
+      const Screen = lazyScreen(() => Promise.reject(new Error('offline')), { placeholderTitle });
+      renderInTexts(<Screen />);
+      await frames();
+      expect(await screen.findByRole('alert')).toHaveProperty(
+        'textContent',
+        S.current.commonConnectionFailed,
+      );
+      expect(screen.queryByText('Quor Scan')).toBeNull();
+    });
+
+    it('asks for nothing once it has left before the shell drew', async () => {
+      const load = vi.fn(async () => Hello);
+      const Screen = lazyScreen(load, { placeholderTitle });
+      renderInTexts(<Screen />).unmount();
+      await frames();
+      expect(load).not.toHaveBeenCalled();
+    });
   });
 });

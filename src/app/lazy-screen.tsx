@@ -1,7 +1,9 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { afterPaint, SHELL_FRAMES } from '../core/after-paint';
 import { quorLogger } from '../core/logger';
 import { S } from '../l10n/messages';
+import { ScreenPlaceholder } from '../ui/screen-placeholder';
 
 /**
  * A screen whose module loads on its first opening. Suspense sits inside, so whoever shows the screen (the
@@ -12,7 +14,12 @@ export type LazyScreen = ComponentType & {
   preload(): Promise<unknown>;
 };
 
-export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
+export interface LazyScreenOptions {
+  /** The screen's title, drawn in a plain title bar until its module arrives; without it the area stays empty. */
+  placeholderTitle?: (s: S) => string;
+}
+
+export function lazyScreen(load: () => Promise<ComponentType>, options: LazyScreenOptions = {}): LazyScreen {
   let loading: Promise<ComponentType> | undefined;
   let loaded: ComponentType | undefined;
   const loadOnce = () => {
@@ -39,9 +46,28 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
     // A module already loaded (preloaded, or opened before) is drawn at once: through lazy() it would
     // still suspend for a tick, and React holds a revealed boundary back for some 300 ms. Chosen once per
     // mount, so that the screen below never changes type and loses its state.
-    const [Ready] = useState(() => loaded);
+    // A screen with a placeholder shows it while the shell draws its first frames and only then asks for its
+    // module; it stays until the module has arrived, so that no suspended boundary holds the screen back.
+    const [shown, setShown] = useState<{ Ready?: ComponentType } | 'wait'>(() =>
+      loaded === undefined && options.placeholderTitle !== undefined ? 'wait' : { Ready: loaded },
+    );
+    useEffect(() => {
+      if (shown !== 'wait') return;
+      let live = true;
+      const cancel = afterPaint(() => {
+        // A failed load goes through lazy() below, which shows the failure.
+        const show = (Ready?: ComponentType) => live && setShown({ Ready });
+        loadOnce().then(show, () => show());
+      }, SHELL_FRAMES);
+      return () => {
+        live = false;
+        cancel();
+      };
+    }, [shown]);
+    if (shown === 'wait') return <Loading title={options.placeholderTitle} />;
+    const { Ready } = shown;
     return (
-      <Suspense fallback={<div className="screen-loading" aria-busy="true" />}>
+      <Suspense fallback={<Loading title={options.placeholderTitle} />}>
         {Ready ? <Ready /> : <Screen />}
       </Suspense>
     );
@@ -52,6 +78,14 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
       loading = undefined;
     });
   return Object.assign(LazyScreen, { preload });
+}
+
+function Loading({ title }: { title: LazyScreenOptions['placeholderTitle'] }): ReactNode {
+  return title ? <TitledPlaceholder title={title} /> : <div className="screen-loading" aria-busy="true" />;
+}
+
+function TitledPlaceholder({ title }: { title: (s: S) => string }): ReactNode {
+  return <ScreenPlaceholder title={title(S.useOf())} />;
 }
 
 function ScreenLoadFailed(): ReactNode {

@@ -27,7 +27,11 @@ const ReturnProductPage = lazyScreen(() =>
 const ReturnedCodesPage = lazyScreen(() =>
   import('../pages/returned-codes-page/returned-codes-page').then((m) => m.ReturnedCodesPage),
 );
-const ScannerPage = lazyScreen(() => import('../pages/scanner-page/scanner-page').then((m) => m.ScannerPage));
+// The first screen after sign-in: its title bar comes with the shell, so a slow chunk leaves no blank page.
+const ScannerPage = lazyScreen(
+  () => import('../pages/scanner-page/scanner-page').then((m) => m.ScannerPage),
+  { placeholderTitle: (s) => s.scannerPageQuorAppBarTitle },
+);
 const SettingsPage = lazyScreen(() =>
   import('../pages/settings-page/settings-page').then((m) => m.SettingsPage),
 );

@@ -204,6 +204,13 @@ export const ScannerPage = observer(function ScannerPage() {
   const [, setTick] = useState(0);
   const redraw = useCallback(() => setTick((t) => t + 1), []);
   const [showScanner, setShowScanner] = useState(true);
+  // The camera view mounts a task after the page: both in one task would block a slow phone's page for
+  // over 200 ms, and the camera opens no later for it.
+  const [cameraViewDue, setCameraViewDue] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setCameraViewDue(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
   const [codeFieldFocused, setCodeFieldFocused] = useState(false);
   const [focusNode] = useState(() => new FocusNode());
   const [password, setPassword] = useState('');
@@ -294,7 +301,7 @@ export const ScannerPage = observer(function ScannerPage() {
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap beside the controls only closes the keyboard */}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
       <div className="scanner-page__body" onClick={onBodyClick}>
-        {showScanner && !codeFieldFocused && (
+        {cameraViewDue && showScanner && !codeFieldFocused && (
           <div className="scanner-page__scanner">
             <CodeScanner onCode={logic.onQuorCodeReceived} showModeTabs showControls />
           </div>
