@@ -58,6 +58,18 @@ test('a sign-in opens the camera once: the scanner tab reads with the camera ope
   page,
 }) => {
   await watchCamera(page);
+  // Each decoding worker holds a reader of its own: one sign-in needs one.
+  await page.addInitScript(() => {
+    const w = window as Window & { workersStarted?: number };
+    w.workersStarted = 0;
+    const Native = window.Worker;
+    window.Worker = class extends Native {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        w.workersStarted! += 1;
+      }
+    };
+  });
   await page.goto('/');
   await signIn(page, demoPasswordsFrom(process.env).warehouseman);
   await expect(page.getByText('Quor Scan')).toBeVisible();
@@ -69,6 +81,7 @@ test('a sign-in opens the camera once: the scanner tab reads with the camera ope
   // Past the waiting time of a camera opened ahead: the view owns it, nothing stops it under the view.
   await page.waitForTimeout(3_500);
   expect(await liveTracks(page)).toBe(1);
+  expect(await page.evaluate(() => (window as Window & { workersStarted?: number }).workersStarted)).toBe(1);
   await expect(page.getByTestId('scanner-preview')).toBeVisible();
 });
 

@@ -2,7 +2,7 @@ import { IonIcon, IonPage } from '@ionic/react';
 import { add, home, person } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { afterPaint, SHELL_FRAMES } from '../core/after-paint';
-import { warmUp } from '../core/warm-up';
+import { warmUpIfCold } from '../core/warm-up';
 import './home-page.css';
 import { NestedPage } from './nested-page';
 import { routeScreen } from './route-screens';
@@ -28,7 +28,7 @@ export const INITIAL_HOME_TAB = 1;
 export function HomePage(): ReactNode {
   const [selected, setSelected] = useState(INITIAL_HOME_TAB);
   // A start that is already signed in comes here first: the scanner gets ready once the shell has drawn.
-  useEffect(() => afterPaint(warmUp, SHELL_FRAMES), []);
+  useEffect(() => afterPaint(warmUpIfCold, SHELL_FRAMES), []);
   const _onItemTapped = useCallback((index: number) => setSelected(index), []);
   const tab = homeTabs[selected]!;
   const Screen = routeScreen(tab.route);

@@ -8,6 +8,7 @@ type WarmUpTask = () => void;
 export type WarmUpMoment = 'signing-in' | 'signed-in';
 
 const tasks: Record<WarmUpMoment, Set<WarmUpTask>> = { 'signing-in': new Set(), 'signed-in': new Set() };
+const ran = new Set<WarmUpMoment>();
 
 /** Registers a task; the returned function removes it. Tasks run at every `warmUp` and must be idempotent. */
 export function addWarmUp(task: WarmUpTask, moment: WarmUpMoment = 'signing-in'): () => void {
@@ -19,6 +20,7 @@ export function addWarmUp(task: WarmUpTask, moment: WarmUpMoment = 'signing-in')
 
 /** Starts every task of the moment; a failing task is skipped, since warming up must never break what runs. */
 export function warmUp(moment: WarmUpMoment = 'signing-in'): void {
+  ran.add(moment);
   for (const task of tasks[moment]) {
     try {
       task();
@@ -26,4 +28,13 @@ export function warmUp(moment: WarmUpMoment = 'signing-in'): void {
       // The work is done again, and its failure reported, when it is really needed.
     }
   }
+}
+
+/**
+ * The home shell's warm-up, for a start that was already signed in. After a sign-in in this page the work
+ * is under way or already taken (the first camera view takes the pre-started worker): doing it again would
+ * only start a second worker that nobody needs.
+ */
+export function warmUpIfCold(): void {
+  if (!ran.has('signing-in')) warmUp();
 }
