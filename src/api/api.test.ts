@@ -197,6 +197,26 @@ describe('responses', () => {
   });
 });
 
+describe('a sign-in that says when it has gone', () => {
+  it('calls onSent once, before the answer, and not for a request refused before sending', async () => {
+    const events: string[] = [];
+    reply = () => {
+      events.push('received');
+      return json(200, { jwt: 'a', refreshToken: 'r' });
+    };
+    await api.createToken('ann@shop.io', 'pw', () => events.push('sent'));
+    expect(events).toEqual(['sent', 'received']);
+
+    const disposed = Api.create(server.baseUrl);
+    disposed.dispose();
+    let sent = 0;
+    await expect(disposed.createToken('ann@shop.io', 'pw', () => sent++)).rejects.toBeInstanceOf(
+      ConnectionError,
+    );
+    expect(sent).toBe(0);
+  });
+});
+
 describe('transport failures', () => {
   it('rejects with ConnectionError when nobody listens', async () => {
     const gone = await startServer(() => json(200, {}));

@@ -130,13 +130,21 @@ export class Api {
     this.client.dispose();
   }
 
-  /** A success without an access token fails with InvalidAnswerError: there would be nothing to sign in with. */
-  async createToken(emailAddress: string, password: string): Promise<ApiResponse<Token>> {
+  /**
+   * A success without an access token fails with InvalidAnswerError: there would be nothing to sign in with.
+   * `onSent` is called once the request is on its way.
+   */
+  async createToken(
+    emailAddress: string,
+    password: string,
+    onSent?: () => void,
+  ): Promise<ApiResponse<Token>> {
     const response = await this.client.send({
       method: 'POST',
       path: '/authenticate',
       body: { emailAddress, password },
       result: recordResult(Token),
+      onSent,
     });
     return requireOnSuccess(response, (token) => hasText(token?.jwt), 'an access token');
   }

@@ -98,6 +98,8 @@ export interface RestCall<T> {
   result: ResultType<T>;
   /** Marks the request that renews the token pair (see RestRequest.renewal). */
   renewal?: boolean;
+  /** Called once, when the request has been handed to the network; not for a call that fails before. */
+  onSent?: () => void;
 }
 
 export function findHeader(headers: Record<string, string>, name: string): string | undefined {
@@ -163,7 +165,7 @@ export class RestClient {
       request.body = encoded.text;
     }
 
-    let response = await this.exchange(request, call.result);
+    let response = await this.exchange(request, call.result, call.onSent);
     const context: ResponseContext = {
       repeat: (rejected) => this.exchange({ ...rejected, repeated: true }, call.result),
     };
@@ -174,7 +176,11 @@ export class RestClient {
   }
 
   /** One sending: the request interceptors, the transport, the conversion of the answer. */
-  private async exchange<T>(prepared: RestRequest, result: ResultType<T>): Promise<RestResponse<T>> {
+  private async exchange<T>(
+    prepared: RestRequest,
+    result: ResultType<T>,
+    onSent?: () => void,
+  ): Promise<RestResponse<T>> {
     if (this.disposed) {
       throw new ConnectionError(`${prepared.method} ${prepared.url}: the client has been disposed`);
     }
@@ -182,7 +188,7 @@ export class RestClient {
     let request = prepared;
     for (const intercept of this.options.requestInterceptors ?? []) request = await intercept(request);
 
-    const raw = await this.transmit(request);
+    const raw = await this.transmit(request, onSent);
     const headers: Record<string, string> = {};
     raw.headers.forEach((value, name) => {
       headers[name] = value;
@@ -202,6 +208,7 @@ export class RestClient {
 
   private async transmit(
     request: RestRequest,
+    onSent?: () => void,
   ): Promise<{ status: number; headers: Headers; bytes: Uint8Array }> {
     const controller = new AbortController();
     this.inFlight.add(controller);
@@ -228,7 +235,9 @@ export class RestClient {
       if (request.body !== undefined) init.body = request.body;
       let res: Response;
       try {
-        res = await doFetch(request.url, init);
+        const answer = doFetch(request.url, init);
+        notifySent(onSent);
+        res = await answer;
       } catch (error) {
         throw failed(error);
       }
@@ -291,4 +300,12 @@ async function readBody(
 function withBody<T>(response: RestResponse<T>, body: T | undefined): RestResponse<T> {
   if (body !== undefined) response.body = body;
   return response;
+}
+
+function notifySent(onSent: (() => void) | undefined): void {
+  try {
+    onSent?.();
+  } catch {
+    // The caller's own affair: the request is under way regardless.
+  }
 }

@@ -97,6 +97,11 @@ export function openCameraAhead(
   });
 }
 
+/** Whether a camera opened ahead waits for its view: the view should then open without delay. */
+export function hasCameraAhead(): boolean {
+  return ahead !== undefined;
+}
+
 /**
  * The camera opened ahead (perhaps still opening), handed over once, for the same preset only; undefined
  * when there is none. A camera of another preset is released: the view opens its own.

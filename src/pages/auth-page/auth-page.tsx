@@ -59,9 +59,16 @@ function describeError(error: unknown): string {
     : `${text.slice(0, LOGGED_ERROR_CHARS)}… (${text.length} characters)`;
 }
 
-/** Exchanges the credentials for a token pair; nothing on success, the user's error text otherwise. */
-export async function _signInUser(api: Api, data: SignInData): Promise<string | undefined> {
-  const response = await api.createToken(data.name, data.password);
+/**
+ * Exchanges the credentials for a token pair; nothing on success, the user's error text otherwise.
+ * `onSent` is called once the request is on its way.
+ */
+export async function _signInUser(
+  api: Api,
+  data: SignInData,
+  onSent?: () => void,
+): Promise<string | undefined> {
+  const response = await api.createToken(data.name, data.password, onSent);
   if (isSuccessful(response)) {
     const token = response.body;
     if (token !== undefined) {
@@ -90,7 +97,8 @@ function logoSourcesOf(logo: string | undefined): string[] {
 
 interface SignInCardProps {
   logo?: string;
-  onSignIn: (data: SignInData) => Promise<string | undefined>;
+  /** Calls `onSent` once its request is on its way. */
+  onSignIn: (data: SignInData, onSent: () => void) => Promise<string | undefined>;
   onSuccess: () => void;
   onError: (message: string) => void;
 }
@@ -140,11 +148,12 @@ function SignInCard({ logo, onSignIn, onSuccess, onError }: SignInCardProps): Re
     if (stale) snackbarClosed(stale.serial);
     (document.activeElement as HTMLElement | null)?.blur?.();
     setPhase('busy');
-    // What the home shell needs gets ready while the request runs; a refused sign-in merely wasted it.
-    warmUp();
+    // What the home shell needs gets ready while the request runs; a refused sign-in merely wasted it. Only
+    // once the request has gone: its chunk requests would otherwise take the connections before it, and
+    // their running hold up its own first steps.
     let message: string | undefined;
     try {
-      message = await onSignIn({ name, password });
+      message = await onSignIn({ name, password }, () => warmUp());
     } catch (error) {
       // No answer at all (or an unreadable one): the busy state must end with a clear message.
       quorLogger().severe(`Sign-in failed: ${errorText(error)}`);
@@ -275,7 +284,7 @@ export const AuthPage = observer(function AuthPage(): ReactNode {
       <IonContent className="auth-page__content" scrollY>
         <SignInCard
           logo={appStore.flavorConfig?.logoAsset}
-          onSignIn={(data) => _signInUser(api, data)}
+          onSignIn={(data, onSent) => _signInUser(api, data, onSent)}
           onSuccess={() => void appStore.toggleUserLoggedIn(true)}
           onError={(message) => showSnackBar(message, s.authPageflushbarTitleError)}
         />

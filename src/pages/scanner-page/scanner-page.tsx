@@ -9,6 +9,7 @@ import { loadingOverlay } from '../../core/loading-overlay';
 import { errorText, quorLogger } from '../../core/logger';
 import { S } from '../../l10n/messages';
 import { useNavigator } from '../../navigation/navigator';
+import { hasCameraAhead } from '../../scanner/camera-ahead';
 import { CodeScanner } from '../../scanner/code-scanner';
 import { enterCodeWidget, FocusNode } from '../../scanner/enter-code';
 import { isTextEntry, listenForKeyBursts } from '../../scanner/key-burst';
@@ -205,12 +206,13 @@ export const ScannerPage = observer(function ScannerPage() {
   const redraw = useCallback(() => setTick((t) => t + 1), []);
   const [showScanner, setShowScanner] = useState(true);
   // The camera view mounts a task after the page: both in one task would block a slow phone's page for
-  // over 200 ms, and the camera opens no later for it.
-  const [cameraViewDue, setCameraViewDue] = useState(false);
+  // over 200 ms. Not after a sign-in, whose camera is already open and waits for the view.
+  const [cameraViewDue, setCameraViewDue] = useState(hasCameraAhead);
   useEffect(() => {
+    if (cameraViewDue) return;
     const timer = setTimeout(() => setCameraViewDue(true), 0);
     return () => clearTimeout(timer);
-  }, []);
+  }, [cameraViewDue]);
   const [codeFieldFocused, setCodeFieldFocused] = useState(false);
   const [focusNode] = useState(() => new FocusNode());
   const [password, setPassword] = useState('');
