@@ -18,10 +18,9 @@ import { closeKeyboard, DialogField, ScannerDialog } from '../../scanner/scanner
 import { useApi } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
 import { collectProduct, removeCollectedProduct, setCollectedCount } from '../../state/collected-products';
-import { CodeTextField } from '../../ui/app-widget';
 import { ProductCard } from '../../ui/product-card';
+import { QuantityField } from '../../ui/quantity-field';
 import { ScreenLayout } from '../../ui/screen-layout';
-import { QUANTITY_MAX_LENGTH, quantityFormatters } from '../../ui/validators';
 import './scanner-page.css';
 
 const TYPED_CODE_DELAY_MS = 300;
@@ -311,12 +310,8 @@ export const ScannerPage = observer(function ScannerPage() {
         {last && (
           <div className="scanner-page__bottom">
             <ProductCard key={Product.hashKey(last)} product={last} onRemove={removeProduct}>
-              <CodeTextField
+              <QuantityField
                 label="Quantity"
-                enabled
-                maxLength={QUANTITY_MAX_LENGTH}
-                keyboardType="number"
-                inputFormatters={quantityFormatters}
                 value={last.count ?? ''}
                 onChanged={(text: string) => setCollectedCount(last, text)}
               />
