@@ -17,7 +17,7 @@ import {
   type ReaderModule,
 } from '../src/scanner/kit/reader-library';
 import { ScanCodeMode } from '../src/scanner/kit/scan-code-mode';
-import { i420FromLuma, type LumaImage } from '../tools/fake-camera';
+import { i420FromLuma, type LumaImage, noiseSource } from '../tools/fake-camera';
 import { masterSymbol, type SceneOptions, sceneFrame } from '../tools/label-scene';
 
 const W = 1280;
@@ -128,16 +128,6 @@ export interface AccuracyResult {
   wrongExamples: string[];
 }
 
-function random(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-}
-
 function i420(image: LumaImage): CameraImage {
   return {
     format: 'yuv420',
@@ -213,7 +203,7 @@ export async function accuracySweep(
             const master = await masterSymbol(label.text, sym.bcid, condition.quietZone ?? 10);
             for (const motion of motions) {
               burst++;
-              const next = random(burst * 7919);
+              const next = noiseSource(burst * 7919);
               // A fresh reader for each burst, so that nothing carries over from the one before.
               QuorKit.configure(new ReaderLibrary(module));
               const baseX = (next() - 0.5) * side * 0.15;

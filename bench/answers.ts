@@ -3,26 +3,16 @@
 // turn; the page's long tasks (over 50 ms) from the tap to the message are recorded, and the message's box
 // is measured against the screen.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../scripts/chromium-path';
+import { type Answer, send, serveFiles } from '../tools/file-server';
 
 const root = resolve(import.meta.dirname, '..');
 const MB = 1024 * 1024;
-
-type Answer = (res: ServerResponse) => void;
-
-const send =
-  (status: number, body: string, type = 'application/json'): Answer =>
-  (res) => {
-    res.writeHead(status, { 'content-type': type });
-    res.end(body);
-  };
 
 /** Fills a JSON list with `item` up to about `bytes`. */
 function listOf(item: string, bytes: number): string {
@@ -72,17 +62,6 @@ const lookUpOnly: Case[] = [
   },
 ];
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.wasm': 'application/wasm',
-  '.woff2': 'font/woff2',
-  '.webmanifest': 'application/manifest+json',
-};
-
 interface Row {
   where: string;
   what: string;
@@ -113,22 +92,14 @@ async function main(): Promise<void> {
 
   let signInAnswer: Answer = send(200, token);
   let lookUpAnswer: Answer = send(404, '["productNotFound"]');
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    req.resume();
-    req.on('end', () => {
-      if (path === '/api/authenticate') return signInAnswer(res);
-      if (path === '/api/retrieve-product') return lookUpAnswer(res);
-      if (path.startsWith('/api/')) return send(404, '"notFound"')(res);
-      const file = resolve(outDir, `.${path}`);
-      const target =
-        file.startsWith(outDir) && existsSync(file) && extname(file) ? file : join(outDir, 'index.html');
-      res.writeHead(200, { 'content-type': contentTypes[extname(target)] ?? 'application/octet-stream' });
-      res.end(readFileSync(target));
-    });
+  const server = await serveFiles(outDir, {
+    api: (path) => {
+      if (path === '/api/authenticate') return signInAnswer;
+      if (path === '/api/retrieve-product') return lookUpAnswer;
+      return path.startsWith('/api/') ? send(404, '"notFound"') : undefined;
+    },
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { origin } = server;
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -204,7 +175,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await new Promise((r) => server.close(r));
+    await server.close();
     rmSync(work, { recursive: true, force: true });
   }
 

@@ -10,17 +10,14 @@
 //   --node-only, --browser-only, --runs N.
 //   --app: the built app, sign-in to scanning; --slow-start: the sign-in form's cold start on a slow phone.
 
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import zxingLibrary from '@zxing/library';
 import { build } from 'vite';
 import { prepareZXingModule, readBarcodes, type ZXingReaderOptions } from 'zxing-wasm/reader';
-import { chromiumPath } from '../scripts/chromium-path';
 import type { CameraImage } from '../src/platform/camera';
 import { handleFrameMessage } from '../src/scanner/kit/frame-handler';
 import { convertImage, cropSizeOf } from '../src/scanner/kit/image-converter';
@@ -34,8 +31,16 @@ import {
 import { nodeReaderSource } from '../src/scanner/kit/reader-wasm-node';
 import { ScanCodeMode } from '../src/scanner/kit/scan-code-mode';
 import { composeFrame, fitSymbol, i420FromLuma, labelSymbol, makeLabelVideo } from '../tools/fake-camera';
+import { serveFiles } from '../tools/file-server';
 import { accuracySweep, accuracyTables } from './accuracy';
-import { blinkingLabelVideo, labelToCardBench, latencyCode, startAppServer, startBench } from './app';
+import {
+  blinkingLabelVideo,
+  labelToCardBench,
+  latencyCode,
+  launchWithCamera,
+  startAppServer,
+  startBench,
+} from './app';
 import type { BrowserBenchResult } from './browser/main';
 import { bundleFigures, bundleTable, partsTable } from './bundle';
 import { type SlowStartTrial, slowPhone, slowStartBench } from './slow-start';
@@ -343,13 +348,6 @@ async function nodeBench(): Promise<{ rows: Row[][]; conversion: Row[] }> {
   return { rows: groups, conversion };
 }
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.wasm': 'application/wasm',
-  '.css': 'text/css',
-};
-
 interface HeapSample {
   at: number;
   pageMb: number;
@@ -444,18 +442,8 @@ async function browserBench(durationMs: number): Promise<BrowserBench> {
     build: { outDir, emptyOutDir: true, target: 'es2022' },
     worker: { format: 'es' },
   });
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    const file = resolve(outDir, `.${path === '/' ? '/index.html' : path}`);
-    if (!file.startsWith(outDir) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const server = await serveFiles(outDir, { appRoutes: false });
+  const { origin } = server;
   const requests: string[] = [];
   const out: BrowserRun[] = [];
   try {
@@ -468,17 +456,7 @@ async function browserBench(durationMs: number): Promise<BrowserBench> {
             ? { text: 'QUOR-000123', symbology: 'standin', outFile: video, standIn: { password: 'sesame' } }
             : { text: '590123412345', symbology: 'ean13', outFile: video },
         );
-      const browser = await chromium.launch({
-        executablePath: chromiumPath(),
-        args: [
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-video-capture=${video}`,
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--no-first-run',
-        ],
-      });
+      const browser = await launchWithCamera(video);
       try {
         const page = await browser.newPage();
         page.on('request', (r) => requests.push(r.url()));
@@ -541,7 +519,7 @@ async function browserBench(durationMs: number): Promise<BrowserBench> {
       }
     }
   } finally {
-    await new Promise((r) => server.close(r));
+    await server.close();
     rmSync(work, { recursive: true, force: true });
   }
   return { runs: out, requests, origin };

@@ -1,22 +1,11 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { type Answer, type FileServer, send, serveFiles } from '../tools/file-server';
 import { signInThroughTheForm } from './fixtures/sign-in';
 
 // The built app served by a backend that answers sign-in and the product look-up with hostile bodies.
 const dist = resolve(import.meta.dirname, '..', 'dist');
 const MB = 1024 * 1024;
-
-type Answer = (res: ServerResponse) => void;
-
-const send =
-  (status: number, body: string): Answer =>
-  (res) => {
-    res.writeHead(status, { 'content-type': 'application/json' });
-    res.end(body);
-  };
 
 /** About `bytes` of JSON text in 64 KB chunks, with no declared length. */
 const chunked =
@@ -37,43 +26,22 @@ const token = JSON.stringify({ jwt: 'j', refreshToken: 'r', type: 'warehouseman'
 const invalid = 'The server sent an answer the app cannot read. Please try again.';
 const wrong = 'Something went wrong...';
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.wasm': 'application/wasm',
-  '.woff2': 'font/woff2',
-};
-
-let server: Server;
+let server: FileServer;
 let origin: string;
 let signInAnswer: Answer;
 let lookUpAnswer: Answer;
 
 test.beforeAll(async () => {
-  server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    req.resume();
-    req.on('end', () => {
-      if (path === '/api/authenticate') return signInAnswer(res);
-      if (path === '/api/retrieve-product') return lookUpAnswer(res);
-      if (path.startsWith('/api/')) return send(404, '"notFound"')(res);
-      const file = resolve(dist, `.${path}`);
-      const target =
-        file.startsWith(dist) && extname(file) && existsSync(file) ? file : join(dist, 'index.html');
-      res.writeHead(200, { 'content-type': contentTypes[extname(target)] ?? 'application/octet-stream' });
-      res.end(readFileSync(target));
-    });
+  server = await serveFiles(dist, {
+    api: (path) => {
+      if (path === '/api/authenticate') return signInAnswer;
+      if (path === '/api/retrieve-product') return lookUpAnswer;
+      return path.startsWith('/api/') ? send(404, '"notFound"') : undefined;
+    },
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
-test.afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
-});
+test.afterAll(() => server.close());
 
 // The smallest screen the app is made for: no notice may be taller than it.
 test.use({ viewport: { width: 360, height: 640 } });

@@ -108,7 +108,7 @@ export async function fitSymbol(text: string, symbology: string, side: number): 
 }
 
 /** A small deterministic generator, so that frames (and benchmarks) repeat exactly. */
-function noiseSource(seed: number): () => number {
+export function noiseSource(seed: number): () => number {
   let s = seed >>> 0 || 1;
   return () => {
     s ^= s << 13;

@@ -5,7 +5,7 @@
 import bwipjs from 'bwip-js/node';
 import { PNG } from 'pngjs';
 import { luminance } from '../src/scanner/kit/image-converter';
-import { bcidOf, type LumaImage } from './fake-camera';
+import { bcidOf, type LumaImage, noiseSource } from './fake-camera';
 
 const matrixSymbologies = new Set(['qrcode', 'datamatrix', 'azteccode', 'microqrcode']);
 
@@ -91,16 +91,6 @@ export interface SceneOptions {
   offsetX?: number;
   offsetY?: number;
   seed?: number;
-}
-
-function random(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
 }
 
 function gaussianKernel(sigma: number): Float32Array {
@@ -249,7 +239,7 @@ export function sceneFrame(master: MasterSymbol, options: SceneOptions): LumaIma
     }
   }
   if (blur > 0) blurInPlace(img, width, blur, x0, x1, y0, y1);
-  const next = random(seed);
+  const next = noiseSource(seed);
   const data = new Uint8Array(width * height);
   for (let i = 0; i < data.length; i++) {
     const v = img[i]! + (noise > 0 ? (next() * 2 - 1) * noise : 0);
