@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { warehouseFlavorConfig } from '../core/flavor-config';
 import { appStore } from '../state/app-store';
 import { HomePage } from './home-page';
+import { routeScreen } from './route-screens';
 import type { RouteEntry } from './routes';
 
 const lifecycle: string[] = [];
@@ -41,6 +42,14 @@ afterAll(() => {
 beforeEach(() => {
   lifecycle.length = 0;
 });
+
+// Never called: tsc fails the build when a line marked here stops being an error.
+function compileTimeChecks(): void {
+  void routeScreen('/settings');
+  // @ts-expect-error a route name outside the table
+  void routeScreen('/setings');
+}
+void compileTimeChecks;
 
 function tab(name: string): HTMLElement {
   return screen.getByRole('tab', { name });

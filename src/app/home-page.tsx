@@ -3,12 +3,13 @@ import { add, home, person } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { afterPaint, SHELL_FRAMES } from '../core/after-paint';
 import { warmUpIfCold } from '../core/warm-up';
+import type { RouteName } from '../navigation/route-names';
 import './home-page.css';
 import { NestedPage } from './nested-page';
 import { routeScreen } from './route-screens';
 
 interface HomeTab {
-  readonly route: string;
+  readonly route: RouteName;
   readonly icon: string;
   readonly label: string;
 }
