@@ -36,6 +36,14 @@ function activeField(doc: Document): HTMLElement | undefined {
   return isTextField(active) ? active : undefined;
 }
 
+/**
+ * Closes the on-screen keyboard: the focused text field lets go of the focus. A focused button or other
+ * control keeps it, so a keyboard user does not lose their place on a scroll or a tap.
+ */
+export function closeKeyboard(): void {
+  activeField(document)?.blur();
+}
+
 export function isInView(element: Element, win: Window): boolean {
   const box = element.getBoundingClientRect();
   const band = visibleBand(win);

@@ -1,7 +1,8 @@
 import { type ReactElement, useState } from 'react';
 import { S } from '../l10n/messages';
+import { closeKeyboard } from '../platform/keyboard';
 import { showErrorSnackBar } from '../ui/extensions';
-import { closeKeyboard, DialogField, ScannerDialog } from './scanner-dialog';
+import { DialogField, ScannerDialog } from './scanner-dialog';
 import './enter-code.css';
 
 type FocusListener = () => void;

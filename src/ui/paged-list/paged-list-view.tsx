@@ -9,6 +9,7 @@ import {
 } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { closeKeyboard } from '../../platform/keyboard';
 import { ContainerX, FooterWidget, NoDataWidget } from '../app-widget';
 import { PagedList, type PagedListOptions } from './paged-list';
 import './paged-list-view.css';
@@ -48,11 +49,6 @@ export interface PagedListViewProps<T> {
   /** Refreshes when first shown; true unless told otherwise. */
   refreshOnMount?: boolean;
   className?: string;
-}
-
-function hideKeyboard(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
 }
 
 function PagedListViewImpl<T>({
@@ -151,7 +147,7 @@ function PagedListViewImpl<T>({
       ref={content}
       className={['paged-list', className].filter(Boolean).join(' ')}
       scrollEvents
-      onIonScrollStart={hideKeyboard}
+      onIonScrollStart={closeKeyboard}
     >
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
