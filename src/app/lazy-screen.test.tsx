@@ -1,11 +1,12 @@
 import { act, render, screen } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { S } from '../l10n/messages';
+import { loadCatalogue } from '../test/fixtures';
 import { render as renderInTexts } from '../test/texts-scope';
 import { lazyScreen } from './lazy-screen';
 
 beforeAll(async () => {
-  await S.load({ languageCode: 'en', countryCode: 'US' });
+  await loadCatalogue();
 });
 
 /** Lets the page draw a few frames (and the timers queued from them run). */

@@ -1,12 +1,12 @@
 import { IonApp } from '@ionic/react';
 import { act, render, waitFor } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { S } from '../l10n/messages';
+import { loadCatalogue } from '../test/fixtures';
 import { SNACKBAR_MS, showErrorSnackBar, snackbarClosed, snackbarState } from '../ui/extensions';
 import { SnackbarHost } from './snackbar-host';
 
 beforeAll(async () => {
-  await S.load({ languageCode: 'en', countryCode: 'US' });
+  await loadCatalogue();
 });
 
 describe('SnackbarHost', () => {

@@ -2,13 +2,12 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { json, type Reply, startServer, type TestServer } from '../../api/test-support/http-fixture';
-import { memorySecureStore } from '../../api/test-support/memory-secure-store';
 import { warehouseFlavorConfig } from '../../core/flavor-config';
 import { loadingOverlay } from '../../core/loading-overlay';
 import { S } from '../../l10n/messages';
-import { setSecureStore } from '../../platform/secure-storage';
 import { ApiScope } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
+import { installMemorySecureStore, loadCatalogue } from '../../test/fixtures';
 import { rasterizeSvgRects, readQrCodes } from '../../test/qr-reading';
 import { render } from '../../test/texts-scope';
 import { ProfilePage } from './profile-page';
@@ -17,8 +16,8 @@ let server: TestServer;
 let reply: () => Reply | Promise<Reply>;
 
 beforeAll(async () => {
-  await S.load({ languageCode: 'en', countryCode: 'US' });
-  setSecureStore(memorySecureStore());
+  await loadCatalogue();
+  installMemorySecureStore();
   server = await startServer(() => reply());
 });
 

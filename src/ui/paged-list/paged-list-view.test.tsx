@@ -4,7 +4,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../../api/api';
 import { ConnectionError } from '../../api/errors';
 import { loadingOverlay } from '../../core/loading-overlay';
-import { S } from '../../l10n/messages';
+import { loadCatalogue } from '../../test/fixtures';
 import { PagedListView, usePagedList } from './paged-list-view';
 
 interface Row {
@@ -39,7 +39,7 @@ function fire(selector: string, type: string, detail?: unknown): void {
 }
 
 beforeAll(async () => {
-  await S.load({ languageCode: 'en', countryCode: 'US' });
+  await loadCatalogue();
 });
 
 beforeEach(() => {
