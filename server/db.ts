@@ -141,6 +141,13 @@ CREATE TABLE IF NOT EXISTS returns (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS returns_listing ON returns(warehouse_id, created_at);
+-- Sign-in attempts per counter key (an address, an account) in the window that ends at window_ends (ms).
+CREATE TABLE IF NOT EXISTS sign_in_attempts (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  window_ends INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sign_in_attempts_expiry ON sign_in_attempts(window_ends);
 `;
 
 /** Opens (and on first use creates) the database; ":memory:" gives a private one. */
