@@ -147,6 +147,17 @@ CREATE TABLE IF NOT EXISTS sign_in_attempts (
   count INTEGER NOT NULL,
   window_ends INTEGER NOT NULL
 );
+-- One write per account and Idempotency-Key: what was asked (a hash) and what was answered.
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  account_id TEXT NOT NULL,
+  key TEXT NOT NULL,
+  request_hash TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, key)
+);
+CREATE INDEX IF NOT EXISTS idempotency_keys_age ON idempotency_keys(created_at);
 CREATE INDEX IF NOT EXISTS sign_in_attempts_expiry ON sign_in_attempts(window_ends);
 `;
 
