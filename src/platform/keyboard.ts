@@ -14,6 +14,12 @@ const typedInputs = new Set([
   'week',
 ]);
 
+/** Closes the on-screen keyboard by taking the focus from whatever holds it. */
+export function closeKeyboard(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
 export function isTextField(element: Element | null): element is HTMLElement {
   if (!element) return false;
   if (element.tagName === 'TEXTAREA') return true;

@@ -8,8 +8,8 @@ import { loadingOverlay } from '../../core/loading-overlay';
 import { quorLogger } from '../../core/logger';
 import { S } from '../../l10n/messages';
 import { useNavigator, withName } from '../../navigation/navigator';
+import { closeKeyboard } from '../../platform/keyboard';
 import { listenForKeyBursts } from '../../scanner/key-burst';
-import { closeKeyboard } from '../../scanner/scanner-dialog';
 import { useApi } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
 import {
