@@ -85,6 +85,10 @@ export const englishTexts = {
   scannerTorchLabel: 'Torch',
   scannerPageHelpButton: 'Help',
   scannerPageRemoveProductButton: 'Remove product',
+  // Fixed labels of the screens, kept in the table so that a new catalogue reaches them too.
+  quantityFieldLabel: 'Quantity',
+  scannerModeQuorTab: 'Quor',
+  scannerModeBarcodeTab: 'Barcode',
   productsPageScanPersonalIdButton: 'Scan personal ID',
   // A protective code read in barcode mode: not looked up, and the scanner turns to the mode that reads it.
   scannerProtectiveCodeInBarcodeMode:

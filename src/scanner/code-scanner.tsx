@@ -177,10 +177,10 @@ export const CodeScanner = observer(function CodeScanner({
           onIonChange={(e) => onTabChange(e.detail.value)}
         >
           <IonSegmentButton value={ScanCodeMode.quor}>
-            <IonLabel>Quor</IonLabel>
+            <IonLabel>{s.scannerModeQuorTab}</IonLabel>
           </IonSegmentButton>
           <IonSegmentButton value={ScanCodeMode.barcode}>
-            <IonLabel>Barcode</IonLabel>
+            <IonLabel>{s.scannerModeBarcodeTab}</IonLabel>
           </IonSegmentButton>
         </IonSegment>
       )}

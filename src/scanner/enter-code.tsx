@@ -1,8 +1,8 @@
 import { type ReactElement, useState } from 'react';
 import { S } from '../l10n/messages';
 import { closeKeyboard } from '../platform/keyboard';
+import { AppDialog, DialogField } from '../ui/app-dialog';
 import { showErrorSnackBar } from '../ui/extensions';
-import { DialogField, ScannerDialog } from './scanner-dialog';
 import './enter-code.css';
 
 type FocusListener = () => void;
@@ -91,16 +91,16 @@ export function EnterCodeDialog({ focusNode, onEntered, onClose }: EnterCodeDial
   };
 
   return (
-    <ScannerDialog
+    <AppDialog
       title={s.scannerPageCodePlaceholder}
       onDismiss={onClose}
       onSubmit={send}
       actions={
         <>
-          <button type="button" className="scanner-dialog__text-button" onClick={onClose}>
+          <button type="button" className="app-dialog__text-button" onClick={onClose}>
             {s.buttonCancel}
           </button>
-          <button type="submit" className="scanner-dialog__text-button">
+          <button type="submit" className="app-dialog__text-button">
             {s.buttonSend}
           </button>
         </>
@@ -123,7 +123,7 @@ export function EnterCodeDialog({ focusNode, onEntered, onClose }: EnterCodeDial
         onFocus={focusNode.onFocus}
         onBlur={focusNode.onBlur}
       />
-    </ScannerDialog>
+    </AppDialog>
   );
 }
 

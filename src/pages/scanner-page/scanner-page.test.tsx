@@ -29,7 +29,9 @@ import { ApiScope } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
 import { markedTexts, render, renderWithTexts } from '../../test/texts-scope';
 import { ProductView } from '../../ui/display-texts';
-import { passwordError, ScannerPage, ScannerPageLogic, SecurityDialog } from './scanner-page';
+import { ScannerPage } from './scanner-page';
+import { passwordError, ScannerPageLogic } from './scanner-page-logic';
+import { SecurityDialog } from './security-dialog';
 
 const { viewSubTitle } = ProductView;
 
@@ -66,6 +68,24 @@ let server: TestServer;
 let api: Api;
 /** While set, the backend holds its answers until the test lets them go. */
 let held: Promise<void> | undefined;
+/** Called whenever the backend has taken a request in. */
+let onRequest: () => void = () => {};
+
+/** Settles once the backend has taken `count` requests in this test. */
+function requestsSeen(count: number): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (server.requests.length < count) return;
+      onRequest = () => {};
+      resolve();
+    };
+    onRequest = check;
+    check();
+  });
+}
+
+/** One turn of the event loop: what a settled promise set off has run. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function answer(request: SeenRequest): Reply {
   const { productCode } = bodyOf(request) as { productCode: string };
@@ -78,6 +98,7 @@ beforeAll(async () => {
   await S.load({ languageCode: 'en', countryCode: 'US' });
   setSecureStore(memorySecureStore());
   server = await startServer(async (request) => {
+    onRequest();
     if (held) await held;
     return answer(request);
   });
@@ -93,6 +114,7 @@ beforeEach(() => {
   appStore.products = [];
   server.requests.length = 0;
   held = undefined;
+  onRequest = () => {};
   loadingOverlay.dismiss();
 });
 
@@ -105,6 +127,7 @@ function setUp(options: { lookup?: Api; holdWaits?: boolean } = {}) {
   const waits: Wait[] = [];
   const alerts: QuorCodeModel[] = [];
   let redraws = 0;
+  let onWait: () => void = () => {};
   const logic = new ScannerPageLogic({
     api: () => options.lookup ?? api,
     showSecurityAlert: (model) => alerts.push(model),
@@ -114,15 +137,40 @@ function setUp(options: { lookup?: Api; holdWaits?: boolean } = {}) {
     sleep: (ms) =>
       new Promise<void>((resolve) => {
         waits.push({ ms, resolve });
+        onWait();
         if (!options.holdWaits) resolve();
       }),
   });
-  return { logic, waits, alerts, redraws: () => redraws };
+  /** Settles once the logic has asked for `count` waits (a look-up ends with its 2 s hold). */
+  const waited = (count: number) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (waits.length < count) return;
+        onWait = () => {};
+        resolve();
+      };
+      onWait = check;
+      check();
+    });
+  /** Settles once a look-up has ended and its hold has run out (at once, without `holdWaits`). */
+  const lookUpsEnded = async (count = 1) => {
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        if (waits.filter((w) => w.ms === 2000).length < count) return;
+        onWait = () => {};
+        resolve();
+      };
+      onWait = check;
+      check();
+    });
+    await settle();
+  };
+  return { logic, waits, alerts, redraws: () => redraws, waited, lookUpsEnded };
 }
 
 describe('ScannerPageLogic: codes from the camera', () => {
   it('drops codes while one is looked up and for the hold after it, then takes the next', async () => {
-    const { logic, waits } = setUp({ holdWaits: true });
+    const { logic, waits, waited, lookUpsEnded } = setUp({ holdWaits: true });
     let letGo!: () => void;
     held = new Promise((resolve) => {
       letGo = resolve;
@@ -130,9 +178,11 @@ describe('ScannerPageLogic: codes from the camera', () => {
 
     logic.onQuorCodeReceived(cameraCode('QA100001'));
     logic.onQuorCodeReceived(cameraCode('QA100002'));
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await requestsSeen(1);
+    expect(server.requests).toHaveLength(1);
     letGo();
-    await vi.waitFor(() => expect(waits).toHaveLength(1));
+    await waited(1);
+    expect(waits).toHaveLength(1);
     expect(waits[0]!.ms).toBe(2000);
     expect(appStore.products.map((p) => p.id)).toEqual(['prd-olive-oil']);
 
@@ -140,10 +190,12 @@ describe('ScannerPageLogic: codes from the camera', () => {
     logic.onQuorCodeReceived(cameraCode('QA100002'));
     expect(logic.processing).toBe(true);
     waits[0]!.resolve();
-    await vi.waitFor(() => expect(logic.processing).toBe(false));
+    await settle();
+    expect(logic.processing).toBe(false);
 
     logic.onQuorCodeReceived(cameraCode('QA100002'));
-    await vi.waitFor(() => expect(appStore.products).toHaveLength(2));
+    await lookUpsEnded(2);
+    expect(appStore.products).toHaveLength(2);
     expect(server.requests.map((r) => (bodyOf(r) as { productCode: string }).productCode)).toEqual([
       'QA100001',
       'QA100002',
@@ -151,7 +203,7 @@ describe('ScannerPageLogic: codes from the camera', () => {
   });
 
   it('asks for the password of a protected code before any request, and lets the next code through on cancel', async () => {
-    const { logic, alerts } = setUp();
+    const { logic, alerts, lookUpsEnded } = setUp();
     logic.onQuorCodeReceived(cameraCode('QP300002', 'matcha'));
     expect(alerts).toHaveLength(1);
     expect(alerts[0]).toMatchObject({ isProtected: true, password: 'matcha', content: 'QP300002' });
@@ -161,7 +213,8 @@ describe('ScannerPageLogic: codes from the camera', () => {
 
     logic.securityAlertCancelled();
     logic.onQuorCodeReceived(cameraCode('QA100001'));
-    await vi.waitFor(() => expect(appStore.products).toHaveLength(1));
+    await lookUpsEnded();
+    expect(appStore.products).toHaveLength(1);
     expect(server.requests).toHaveLength(1);
   });
 
@@ -190,9 +243,10 @@ describe('ScannerPageLogic: codes from the camera', () => {
   ])(
     'sends $source with scan kind $kind and keeps kind and content on the product',
     async ({ kind, send }) => {
-      const { logic } = setUp();
+      const { logic, lookUpsEnded } = setUp();
       await send(logic);
-      await vi.waitFor(() => expect(appStore.products).toHaveLength(1));
+      await lookUpsEnded();
+      expect(appStore.products).toHaveLength(1);
       const content = (bodyOf(server.requests[0]!) as { productCode: string }).productCode;
       expect(bodyOf(server.requests[0]!)).toEqual({ scanType: kind, productCode: content });
       expect(appStore.products[0]).toMatchObject({ scanType: kind, productCode: content });
@@ -202,18 +256,21 @@ describe('ScannerPageLogic: codes from the camera', () => {
 
 describe('ScannerPageLogic: typed codes and look-up outcomes', () => {
   it('waits 300 ms before a typed code and neither checks nor sets the camera gate', async () => {
-    const { logic, waits } = setUp({ holdWaits: true });
+    const { logic, waits, waited } = setUp({ holdWaits: true });
     let letGo!: () => void;
     held = new Promise((resolve) => {
       letGo = resolve;
     });
     logic.onQuorCodeReceived(cameraCode('QA100001'));
     const typed = logic.sendCodeAction('QA100002');
-    await vi.waitFor(() => expect(waits.map((w) => w.ms)).toEqual([300]));
+    await waited(1);
+    expect(waits.map((w) => w.ms)).toEqual([300]);
     waits[0]!.resolve();
-    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+    await requestsSeen(2);
+    expect(server.requests).toHaveLength(2);
     letGo();
-    await vi.waitFor(() => expect(waits).toHaveLength(3));
+    await waited(3);
+    expect(waits).toHaveLength(3);
     for (const w of waits) w.resolve();
     await typed;
     expect(appStore.products.map((p) => p.id).sort()).toEqual(['prd-olive-oil', 'prd-sparkling-water']);
@@ -256,9 +313,10 @@ describe('ScannerPageLogic: typed codes and look-up outcomes', () => {
     const records: LogRecord[] = [];
     const stop = Logger.root.onRecord((r) => records.push(r));
     try {
-      const { logic } = setUp({ lookup: unreachable });
+      const { logic, lookUpsEnded } = setUp({ lookup: unreachable });
       logic.onQuorCodeReceived(cameraCode('QA100001'));
-      await vi.waitFor(() => expect(logic.processing).toBe(false));
+      await lookUpsEnded();
+      expect(logic.processing).toBe(false);
       expect(loadingOverlay.state.get()).toMatchObject({
         kind: 'error',
         text: S.current.commonConnectionFailed,
@@ -309,10 +367,12 @@ describe('ScannerPageLogic: hostile answers', () => {
     ],
   ])('%s: the overlay ends in an error, nothing is added', async (_, answer, text) => {
     hostileReply = answer;
-    const { logic } = setUp({ lookup: hostileApi });
+    const { logic, lookUpsEnded } = setUp({ lookup: hostileApi });
     logic.onQuorCodeReceived(cameraCode('QA100001'));
     expect(loadingOverlay.state.get()).toMatchObject({ kind: 'busy' });
-    await vi.waitFor(() => expect(logic.processing).toBe(false), { timeout: 3000 });
+    // The answers that never come end with the client's own time limit, the event this waits for.
+    await lookUpsEnded();
+    expect(logic.processing).toBe(false);
     expect(loadingOverlay.state.get()).toMatchObject({ kind: 'error', text });
     expect(appStore.products).toEqual([]);
   });
@@ -347,9 +407,10 @@ describe('ScannerPageLogic: an expired access token', () => {
 
   it('renews it on the first scan and adds the product of that scan', async () => {
     await TokenStore.save({ jwt: 'jwt-old', refreshToken: 'refresh-old' });
-    const { logic } = setUp({ lookup: client });
+    const { logic, lookUpsEnded } = setUp({ lookup: client });
     logic.onQuorCodeReceived(cameraCode('QA100001'));
-    await vi.waitFor(() => expect(logic.processing).toBe(false));
+    await lookUpsEnded();
+    expect(logic.processing).toBe(false);
     expect(loadingOverlay.state.get()).toMatchObject({ kind: 'success', text: 'Product added' });
     expect(appStore.products.map((p) => p.id)).toEqual(['prd-olive-oil']);
     expect(expiring.requests.map((r) => r.url)).toEqual([
@@ -514,6 +575,7 @@ describe('ScannerPage', () => {
     expect(screen.queryByText('Continue')).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Enter Code' }));
     await user.type(screen.getByRole('textbox', { name: 'Enter Code' }), ' QA100002 {Enter}');
+    await requestsSeen(1);
     expect(await screen.findByText('Sparkling Spring Water', {}, { timeout: 3000 })).toBeTruthy();
     expect(screen.getByText('Continue')).toBeTruthy();
     expect(bodyOf(server.requests[0]!)).toEqual({ scanType: 1, productCode: 'QA100002' });
@@ -537,7 +599,7 @@ describe('ScannerPage: a hardware scanner', () => {
     );
     const quantity = await screen.findByRole('textbox', { name: 'Quantity' });
     if (inField) quantity.focus();
-    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     const target = document.activeElement ?? document.body;
     let ending = true;
     for (const key of [...'QA100002', 'Enter']) {
@@ -546,10 +608,14 @@ describe('ScannerPage: a hardware scanner', () => {
     }
     // Taken: the Enter goes no further. The look-up follows the typed code's 300 ms.
     expect(ending).toBe(looked.length === 0);
+    await vi.advanceTimersByTimeAsync(600);
     if (looked.length > 0) {
+      // The answer comes over the loopback, whose client keeps real time.
+      vi.useRealTimers();
       expect(await screen.findByText('Sparkling Spring Water', {}, { timeout: 3000 })).toBeTruthy();
     } else {
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      // A taken code would have started its look-up, busy overlay and all, by now.
+      expect(loadingOverlay.state.get()).toBeUndefined();
     }
     expect(server.requests.map((r) => bodyOf(r))).toEqual(
       looked.map((productCode) => ({ scanType: 1, productCode })),

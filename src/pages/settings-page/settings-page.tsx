@@ -7,9 +7,9 @@ import { loadingOverlay } from '../../core/loading-overlay';
 import { errorText, quorLogger } from '../../core/logger';
 import { type Locale, localeText, S } from '../../l10n/messages';
 import { type Navigator, useNavigator } from '../../navigation/navigator';
-import { ScannerDialog } from '../../scanner/scanner-dialog';
 import { appStore } from '../../state/app-store';
 import { clearCollectedProducts } from '../../state/collected-products';
+import { AppDialog } from '../../ui/app-dialog';
 import { parseLocale, toLangName } from '../../ui/extensions';
 import { ScreenLayout } from '../../ui/screen-layout';
 import './settings-page.css';
@@ -126,27 +126,23 @@ export const SettingsPage = observer(function SettingsPage(): ReactNode {
         </button>
       </div>
       {confirming && (
-        <ScannerDialog
+        <AppDialog
           title={s.settingsPageSignOutAlertTitle}
           onDismiss={() => setConfirming(false)}
           onSubmit={confirmSignOut}
           actions={
             <>
-              <button
-                type="button"
-                className="scanner-dialog__text-button"
-                onClick={() => setConfirming(false)}
-              >
+              <button type="button" className="app-dialog__text-button" onClick={() => setConfirming(false)}>
                 {s.cancel}
               </button>
-              <button type="submit" className="scanner-dialog__text-button settings-page__sign-out-confirm">
+              <button type="submit" className="app-dialog__text-button settings-page__sign-out-confirm">
                 {s.settingsPageSignOutTitle}
               </button>
             </>
           }
         >
           <p className="settings-page__alert-text">{s.settingsPageSignOutAlertDetail}</p>
-        </ScannerDialog>
+        </AppDialog>
       )}
     </ScreenLayout>
   );

@@ -8,15 +8,9 @@ import {
   useRef,
 } from 'react';
 import { createPortal } from 'react-dom';
-import './scanner-dialog.css';
+import './app-dialog.css';
 
-/** Closes the on-screen keyboard by taking the focus from whatever holds it. */
-export function closeKeyboard(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
-
-export interface ScannerDialogProps {
+export interface AppDialogProps {
   title: ReactNode;
   children: ReactNode;
   actions: ReactNode;
@@ -27,14 +21,7 @@ export interface ScannerDialogProps {
 }
 
 /** A centred dialog with a form; Enter in a field submits it. Drawn over the current screen. */
-export function ScannerDialog({
-  title,
-  children,
-  actions,
-  onDismiss,
-  onSubmit,
-  className,
-}: ScannerDialogProps) {
+export function AppDialog({ title, children, actions, onDismiss, onSubmit, className }: AppDialogProps) {
   const titleId = useId();
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
@@ -58,15 +45,15 @@ export function ScannerDialog({
   // Inside ion-app when there is one, so that Ionic's notices (z-indexed within it) stay above the dialog.
   const host = document.querySelector('ion-app') ?? document.body;
   return createPortal(
-    <div className={`scanner-dialog-layer${className ? ` ${className}` : ''}`}>
-      <div className="scanner-dialog-backdrop" aria-hidden="true" onClick={onDismiss} />
-      <div className="scanner-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+    <div className={`app-dialog-layer${className ? ` ${className}` : ''}`}>
+      <div className="app-dialog-backdrop" aria-hidden="true" onClick={onDismiss} />
+      <div className="app-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <form noValidate onSubmit={submit}>
-          <h2 className="scanner-dialog__title" id={titleId}>
+          <h2 className="app-dialog__title" id={titleId}>
             {title}
           </h2>
-          <div className="scanner-dialog__content">{children}</div>
-          <div className="scanner-dialog__actions">{actions}</div>
+          <div className="app-dialog__content">{children}</div>
+          <div className="app-dialog__actions">{actions}</div>
         </form>
       </div>
     </div>,
@@ -88,19 +75,19 @@ export interface DialogFieldProps
 export function DialogField({ label, labelAbove = false, error, inputRef, ...input }: DialogFieldProps) {
   const errorId = useId();
   return (
-    <label className={`scanner-field${error ? ' scanner-field--error' : ''}`}>
-      {labelAbove && <span className="scanner-field__label">{label}</span>}
+    <label className={`dialog-field${error ? ' dialog-field--error' : ''}`}>
+      {labelAbove && <span className="dialog-field__label">{label}</span>}
       <input
         {...input}
         ref={inputRef}
-        className="scanner-field__input"
+        className="dialog-field__input"
         placeholder={labelAbove ? undefined : label}
         aria-label={labelAbove ? undefined : label}
         aria-invalid={error !== undefined}
         aria-describedby={error ? errorId : undefined}
       />
       {error && (
-        <span className="scanner-field__error" id={errorId} role="alert">
+        <span className="dialog-field__error" id={errorId} role="alert">
           {error}
         </span>
       )}
