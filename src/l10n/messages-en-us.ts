@@ -90,6 +90,18 @@ export const englishTexts = {
   scannerModeQuorTab: 'Quor',
   scannerModeBarcodeTab: 'Barcode',
   productsPageScanPersonalIdButton: 'Scan personal ID',
+  // Accessible names of controls without a text of their own: the home tabs, spinners, drop-downs, an icon button.
+  homePageProductsTabLabel: 'Products list',
+  homePageScannerTabLabel: 'Scan',
+  homePageProfileTabLabel: 'Profile',
+  commonLoadingLabel: 'Loading',
+  commonLoadingImageLabel: 'Loading image',
+  commonImageUnavailableLabel: 'Image not available',
+  retailerDropDownLabel: 'Retailer',
+  returnProductPageReasonLabel: 'Return reason',
+  returnedProductsPageDateRangeButton: 'Date range',
+  // The date range picker's title bar, which also names its dialog.
+  returnedProductsPageDateRangeTitle: 'Select range',
   // A protective code read in barcode mode: not looked up, and the scanner turns to the mode that reads it.
   scannerProtectiveCodeInBarcodeMode:
     'This is a protective code, not a barcode. The scanner has switched to Quor mode: hold the code in the window again.',

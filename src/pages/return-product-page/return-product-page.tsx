@@ -69,7 +69,7 @@ function ReturnForm({ entry }: { entry: ProductList }): ReactNode {
   if (types === undefined) {
     return (
       <div className="return-product__waiting">
-        <IonSpinner name="crescent" aria-label="Loading" />
+        <IonSpinner name="crescent" aria-label={s.commonLoadingLabel} />
       </div>
     );
   }
@@ -110,7 +110,7 @@ function ReturnForm({ entry }: { entry: ProductList }): ReactNode {
         />
         <div className="return-product__reason">
           <ChoiceSelect
-            label="Return reason"
+            label={s.returnProductPageReasonLabel}
             items={types}
             selected={selected}
             itemText={(type) => type.name ?? ''}

@@ -1,10 +1,11 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../../api/api';
 import { ConnectionError } from '../../api/errors';
 import { loadingOverlay } from '../../core/loading-overlay';
 import { loadCatalogue } from '../../test/fixtures';
+import { render } from '../../test/texts-scope';
 import { PagedListView, usePagedList } from './paged-list-view';
 
 interface Row {

@@ -9,6 +9,7 @@ import {
 } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { S } from '../../l10n/messages';
 import { closeKeyboard } from '../../platform/keyboard';
 import { ContainerX, FooterWidget, NoDataWidget } from '../app-widget';
 import { PagedList, type PagedListOptions } from './paged-list';
@@ -61,6 +62,7 @@ function PagedListViewImpl<T>({
   refreshOnMount = true,
   className,
 }: PagedListViewProps<T>): ReactNode {
+  const s = S.useOf();
   const content = useRef<HTMLIonContentElement>(null);
   const [pulled, setPulled] = useState(false);
 
@@ -135,7 +137,7 @@ function PagedListViewImpl<T>({
     // "Nothing found" would be a guess until the answer is in.
     body = (
       <div className="paged-list__waiting">
-        <IonSpinner name="crescent" aria-label="Loading" />
+        <IonSpinner name="crescent" aria-label={s.commonLoadingLabel} />
       </div>
     );
   } else {
