@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTrackFrames, type ResolutionPreset } from '../platform/camera';
 import { appStore } from '../state/app-store';
+import { settle } from '../test/settle';
 import { CAMERA_AHEAD_MS, openCameraAhead, takeCameraAhead } from './camera-ahead';
 
 // The page's own camera path runs for real (openCamera over getUserMedia, the visibility events, the
@@ -45,8 +46,6 @@ function setVisibility(state: DocumentVisibilityState) {
   Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
   document.dispatchEvent(new Event('visibilitychange'));
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(async () => {
   opened = [];
