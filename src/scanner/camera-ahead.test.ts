@@ -48,6 +48,8 @@ function setVisibility(state: DocumentVisibilityState) {
 }
 
 beforeEach(async () => {
+  // A camera left untaken goes after CAMERA_AHEAD_MS: on the fake clock only when a test moves it.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   opened = [];
   getUserMedia.mockClear();
   answer = async () => {
