@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { wireSessionHooks } from '../app/session-wiring';
 import { toJsonMap, toJsonString } from '../core/json-text';
 import { AUTH_TOKEN_KEY, setSecureStore } from '../platform/secure-storage';
-import { appStore } from '../state/app-store';
+import { appStore, PrefKeys } from '../state/app-store';
+import { watchPreferenceWrites } from '../test/preference-writes';
 import { TokenType } from './records';
 import { memorySecureStore } from './test-support/memory-secure-store';
 import { TokenStore } from './token-store';
@@ -22,6 +23,7 @@ beforeEach(() => {
 
 describe('TokenStore', () => {
   it('saves the pair as compact JSON under the one entry and loads it back field by field', async () => {
+    const writes = watchPreferenceWrites();
     await appStore.toggleUserLoggedIn(false);
     await TokenStore.save({ jwt: 'j', type: TokenType.manager });
     expect([...store.entries.keys()]).toEqual([AUTH_TOKEN_KEY]);
@@ -30,14 +32,17 @@ describe('TokenStore', () => {
     expect(appStore.isUserLoggedIn).toBe(false);
     expect(await TokenStore.loadToken()).toEqual({ jwt: 'j', type: TokenType.manager });
     expect(appStore.isUserLoggedIn).toBe(true);
-    await expect.poll(loggedInPref).toBe('true');
+    await writes.landed(PrefKeys.isUserLoggedIn, true);
+    expect(loggedInPref()).toBe('true');
   });
 
   it('loads nothing when nothing is stored, and clears the signed-in flag', async () => {
+    const writes = watchPreferenceWrites();
     await appStore.toggleUserLoggedIn(true);
     expect(await TokenStore.loadToken()).toBeUndefined();
     expect(appStore.isUserLoggedIn).toBe(false);
-    await expect.poll(loggedInPref).toBe('false');
+    await writes.landed(PrefKeys.isUserLoggedIn, false);
+    expect(loggedInPref()).toBe('false');
   });
 
   it('replaces the stored pair on save', async () => {
@@ -48,12 +53,14 @@ describe('TokenStore', () => {
   });
 
   it('signs out on remove: flag first, then the entry', async () => {
+    const writes = watchPreferenceWrites();
     await TokenStore.save({ jwt: 'a' });
     await appStore.toggleUserLoggedIn(true);
     await TokenStore.removeToken();
     expect(appStore.isUserLoggedIn).toBe(false);
     expect(store.entries.size).toBe(0);
-    await expect.poll(loggedInPref).toBe('false');
+    await writes.landed(PrefKeys.isUserLoggedIn, false);
+    expect(loggedInPref()).toBe('false');
   });
 
   it.each<[string, string, ErrorConstructor]>([

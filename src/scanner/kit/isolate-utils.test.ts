@@ -39,11 +39,21 @@ function inProcessWorker(): { handle: WorkerHandle; terminated: () => boolean } 
 }
 
 /** A worker that announces an inbox and then never answers a frame. */
-function silentWorker(): { handle: WorkerHandle; received: InboxMessage[] } {
+function silentWorker(): {
+  handle: WorkerHandle;
+  received: InboxMessage[];
+  /** Settles when the first message has reached the inbox. */
+  firstReceived: Promise<void>;
+} {
   const received: InboxMessage[] = [];
+  let arrived!: () => void;
+  const firstReceived = new Promise<void>((resolve) => (arrived = resolve));
   const starter = new MessageChannel();
   const inbox = new MessageChannel();
-  inbox.port1.onmessage = (e) => received.push(e.data as InboxMessage);
+  inbox.port1.onmessage = (e) => {
+    received.push(e.data as InboxMessage);
+    arrived();
+  };
   const handle: WorkerHandle = {
     postMessage: () => {},
     onmessage: null,
@@ -56,7 +66,7 @@ function silentWorker(): { handle: WorkerHandle; received: InboxMessage[] } {
   starter.port1.onmessage = (e) => handle.onmessage?.(e);
   const announce = (m: WorkerAnnouncement, t: Transferable[]) => starter.port2.postMessage(m, t);
   setTimeout(() => announce({ type: 'inbox', inbox: inbox.port2 }, [inbox.port2]), 0);
-  return { handle, received };
+  return { handle, received, firstReceived };
 }
 
 function frameData(bytes: Uint8Array, mode = ScanCodeMode.barcode): IsolateData {
@@ -112,7 +122,7 @@ describe('IsolateUtils', () => {
     isolate = new IsolateUtils(() => worker.handle);
     await isolate.start();
     const pending = isolate.inference(frameData(new Uint8Array(1280 * 720)));
-    await new Promise((r) => setTimeout(r, 10));
+    await worker.firstReceived;
     expect(worker.received).toHaveLength(1);
     isolate.stop();
     await expect(pending).rejects.toThrow('stopped');
@@ -226,7 +236,12 @@ describe('IsolateUtils', () => {
     isolate = new IsolateUtils(() => handle);
     void isolate.start().catch(() => {});
     const records: LogRecord[] = [];
-    const off = Logger.root.onRecord((r) => records.push(r));
+    let logged!: () => void;
+    const boom = new Promise<void>((resolve) => (logged = resolve));
+    const off = Logger.root.onRecord((r) => {
+      records.push(r);
+      if (r.message === 'boom') logged();
+    });
     try {
       starter.port2.postMessage({
         type: 'log',
@@ -234,7 +249,7 @@ describe('IsolateUtils', () => {
         loggerName: 'QuorKit',
         message: 'boom',
       });
-      await new Promise((r) => setTimeout(r, 10));
+      await boom;
     } finally {
       off();
       starter.port1.close();
