@@ -393,8 +393,8 @@ describe('ScannerPageLogic: an expired access token', () => {
       tokenHeader: () => 'Warehouse-Auth-Token',
       baseUrl: () => expiring.baseUrl,
       renewalTimeoutMs: () => 1000,
-      setSignedIn: (signedIn) => appStore.toggleUserLoggedIn(signedIn),
-      onSignedOut: () => {},
+      tokenRenewed: (token) => TokenStore.save(token),
+      renewalRefused: () => appStore.toggleUserLoggedIn(false),
     });
     client = Api.create(expiring.baseUrl);
   });
@@ -407,6 +407,7 @@ describe('ScannerPageLogic: an expired access token', () => {
 
   it('renews it on the first scan and adds the product of that scan', async () => {
     await TokenStore.save({ jwt: 'jwt-old', refreshToken: 'refresh-old' });
+    await appStore.toggleUserLoggedIn(true);
     const { logic, lookUpsEnded } = setUp({ lookup: client });
     logic.onQuorCodeReceived(cameraCode('QA100001'));
     await lookUpsEnded();
