@@ -5,9 +5,13 @@ import { productCard, productOf, protectiveCode, signIn } from './fixtures/scann
 const code = protectiveCode((c) => c.content === 'QA100002');
 test.use({ label: { text: code.content, symbology: 'standin', standIn: { title: code.title } } });
 
-test('a stand-in code in view adds its product; the next reading of it finds it already added', async ({
+test('a stand-in code in view adds its product, and while it stays in view it is asked for once', async ({
   page,
 }) => {
+  const lookUps: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/retrieve-product')) lookUps.push(r.url());
+  });
   await signIn(page);
   await expect(page.getByText('Product added')).toBeVisible();
   const card = productCard(page);
@@ -15,6 +19,9 @@ test('a stand-in code in view adds its product; the next reading of it finds it 
   await expect(card).toContainText(`${code.serie}${code.code}`);
   await expect(card.getByRole('textbox', { name: 'Quantity' })).toBeEditable();
   await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
-  // The camera keeps seeing the label: the next reading after the pauses finds the product listed.
-  await expect(page.getByText('Product has already been added')).toBeVisible({ timeout: 15_000 });
+  // The camera keeps seeing the label through two more pauses after a detection (3.5 s each): the scanner
+  // holds it back, so nothing is looked up again and no notice says it is listed.
+  await page.waitForTimeout(8000);
+  expect(lookUps).toHaveLength(1);
+  await expect(page.getByText('Product has already been added')).toHaveCount(0);
 });

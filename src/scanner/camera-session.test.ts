@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Level, Logger, type LogRecord } from '../core/log-core';
-import type { CameraController } from '../platform/camera';
+import type { CameraController, CameraFrame } from '../platform/camera';
 import type { LifecycleEvent } from '../platform/lifecycle';
 import { settle } from '../test/settle';
 import {
@@ -12,7 +12,7 @@ import {
 import type { FrameSettings } from './kit/frame-pipeline';
 import type { NativeCode } from './kit/reader-records';
 import { ScanCodeMode } from './kit/scan-code-mode';
-import type { StreamReply, StreamSettings } from './worker/scan-messages';
+import type { ScanReply, StreamReply, StreamSettings } from './worker/scan-messages';
 
 // The session's own logic runs for real; camera, worker and page visibility are stood in for, each step
 // resolved by the test so that the orders that matter (a close during an opening) can be played out.
@@ -275,6 +275,38 @@ describe('CameraSession', () => {
     expect(onCodeDetected).toHaveBeenCalledOnce();
   });
 
+  it('holds back a repeat from the worker own gate: no beep, no call', async () => {
+    let onReply: (reply: StreamReply) => void = () => {};
+    const onCodeDetected = vi.fn();
+    const t = await setUp(
+      (_c, _isolate, _first, reply) => {
+        onReply = reply;
+        return { update: () => {}, stop: () => {} };
+      },
+      () => ({
+        mode: ScanCodeMode.quor,
+        cropFraction: 0.2,
+        framePause: 500,
+        detectionPause: 3000,
+        onCodeDetected,
+      }),
+    );
+    t.workerStarts[0]!.resolve();
+    await t.settle();
+    t.cameraOpens[0]!.resolve(controller());
+    await t.settle();
+    const code = { isInvalid: 0, content: 'QUOR-1' } as NativeCode;
+    onReply({ type: 'reply', reply: { type: 'nativeCode', code }, detected: true });
+    onReply({ type: 'reply', reply: { type: 'nativeCode', code }, detected: true });
+    onReply({
+      type: 'reply',
+      reply: { type: 'nativeCode', code: { ...code, content: 'QUOR-2' } },
+      detected: true,
+    });
+    expect(onCodeDetected.mock.calls.map(([c]) => (c as NativeCode).content)).toEqual(['QUOR-1', 'QUOR-2']);
+    t.session.close();
+  });
+
   it('reads the frames on the page where they cannot move', async () => {
     const t = await setUp(() => undefined);
     t.workerStarts[0]!.resolve();
@@ -382,4 +414,118 @@ describe('CameraSession with a camera opened ahead', () => {
       if (outcome === 'resolve') expect(late.dispose).toHaveBeenCalledOnce();
     },
   );
+});
+
+describe('CameraSession: a label left in view', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A page-gated session whose camera shows `scene()` in every frame; frames come every 100 ms. */
+  async function running(scene: () => string | undefined, onCodeDetected: (code: NativeCode) => unknown) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    let onFrame: (frame: CameraFrame) => void = () => {};
+    const beeps: number[] = [];
+    const platform: CameraSessionPlatform = {
+      openCamera: async () => controller(),
+      startImageStream: (_c, _v, frames) => {
+        onFrame = frames;
+        return { stop: () => {} };
+      },
+      onLifecycleEvent: () => () => {},
+      getTemporaryDirectory: async () => '/tmp',
+      createIsolate: () => ({
+        start: async () => {},
+        stop: () => {},
+        inference: async (): Promise<ScanReply> => {
+          const content = scene();
+          if (content === undefined) return { type: 'nativeCode', code: { ...label, isInvalid: 1 } };
+          return { type: 'nativeCode', code: { ...label, content } };
+        },
+      }),
+      beep: () => beeps.push(Date.now()),
+      now: () => Date.now(),
+    };
+    const video = { srcObject: null as unknown, play: async () => {} };
+    const session = new CameraSession(
+      {
+        settings: () => ({
+          mode: ScanCodeMode.quor,
+          cropFraction: 0.2,
+          framePause: 500,
+          detectionPause: 3000,
+          onCodeDetected,
+        }),
+        resolution: () => 'high',
+        video: () => video as unknown as HTMLVideoElement,
+        onState: () => {},
+        onControllerCreated: () => {},
+      },
+      platform,
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    const image = { format: 'yuv420', rawFormat: 'I420', width: 4, height: 4, planes: [] } as never;
+    /** Runs the camera for `ms` of fake time. */
+    const film = async (ms: number) => {
+      for (let t = 0; t < ms; t += 100) {
+        onFrame({ width: 4, height: 4, read: async () => image });
+        await vi.advanceTimersByTimeAsync(100);
+      }
+    };
+    return { session, beeps, film };
+  }
+
+  const label: NativeCode = {
+    isInvalid: 0,
+    isProtected: 0,
+    hasKey: 0,
+    codeVersion: 2,
+    password: '',
+    title: '',
+    content: 'QA100001',
+  };
+
+  it('is handed on and beeps once in 20 s, and again once it has been away for a second', async () => {
+    let shown: string | undefined = 'QA100001';
+    const handed: string[] = [];
+    const t = await running(
+      () => shown,
+      (code) => handed.push(code.content),
+    );
+    await t.film(20_000);
+    expect(handed).toEqual(['QA100001']);
+    expect(t.beeps).toHaveLength(1);
+
+    // Away for less than a second of analysed frames: still the same label.
+    shown = undefined;
+    await t.film(600);
+    shown = 'QA100001';
+    await t.film(8000);
+    expect(handed).toEqual(['QA100001']);
+
+    shown = undefined;
+    await t.film(5000);
+    shown = 'QA100001';
+    await t.film(1000);
+    expect(handed).toEqual(['QA100001', 'QA100001']);
+    expect(t.beeps).toHaveLength(2);
+    t.session.close();
+  });
+
+  it('comes again while the host cannot take it, and is held back once it has', async () => {
+    let busy = true;
+    const offered: number[] = [];
+    const t = await running(
+      () => 'QA100001',
+      () => {
+        offered.push(Date.now());
+        return !busy;
+      },
+    );
+    await t.film(7500);
+    // Refused at once and after the first pause: offered after every detection pause.
+    expect(offered).toHaveLength(3);
+    busy = false;
+    await t.film(20_000);
+    expect(offered).toHaveLength(4);
+    t.session.close();
+  });
 });

@@ -17,7 +17,9 @@ import { FramePipeline, type FrameSettings } from './kit/frame-pipeline';
 import { moveFramesToWorker, type WorkerFrameStream } from './kit/frame-source';
 import { IsolateUtils, takeScanWorker } from './kit/isolate-utils';
 import { kitLog } from './kit/kit-logger';
+import type { CodeResult, NativeCode } from './kit/reader-records';
 import { markScanStage } from './kit/scan-timing';
+import { detectionKey, SeenCodes } from './seen-codes';
 import type { IsolateData, ScanReply, StreamReply, StreamSettings } from './worker/scan-messages';
 
 export type CameraViewState =
@@ -54,6 +56,8 @@ export interface CameraSessionPlatform {
     onReply: (reply: StreamReply) => void,
   ): WorkerFrameStream | undefined;
   beep(): void;
+  /** Milliseconds of a steady clock, for telling how long a code has been out of view. */
+  now?(): number;
 }
 
 const browserPlatform: CameraSessionPlatform = {
@@ -70,11 +74,21 @@ const browserPlatform: CameraSessionPlatform = {
   beep: () => {
     beep();
   },
+  now: () => Date.now(),
 };
+
+/** A host's answer to a code: false when it could not take it now (it will hear of the code again). */
+export type CodeTaken = unknown;
+
+/** The view's settings; a code callback may say that it did not take the code. */
+export interface SessionSettings extends Omit<FrameSettings, 'onCodeDetected' | 'onBarcodeDetected'> {
+  onCodeDetected?: (code: NativeCode) => CodeTaken;
+  onBarcodeDetected?: (code: CodeResult) => CodeTaken;
+}
 
 export interface CameraSessionOptions {
   /** Read for every frame: the mode and the scan window may change while the camera runs. */
-  settings(): FrameSettings;
+  settings(): SessionSettings;
   resolution(): ResolutionPreset;
   /** The preview element; the camera's picture goes into it. */
   video(): HTMLVideoElement | null;
@@ -99,6 +113,10 @@ export class CameraSession {
   private queue: Promise<void> = Promise.resolve();
   private readonly isolate: ScanIsolate;
   private readonly pipeline: FramePipeline;
+  private readonly seen = new SeenCodes();
+  /** The key of the page gate's last reply, and whether it was a code already handed on. */
+  private lastKey: string | undefined;
+  private lastRepeated = false;
   private readonly unlisten: () => void;
 
   constructor(
@@ -108,14 +126,20 @@ export class CameraSession {
     markScanStage('view-open');
     installBeepUnlock();
     this.isolate = platform.createIsolate();
+    // The page's gate beeps and calls back after its reply: the reply is sorted into new and repeated
+    // codes first, and a repeated one neither beeps nor reaches the host.
     this.pipeline = new FramePipeline({
-      settings: () => options.settings(),
+      settings: () => this.gateSettings(),
       inference: async (data) => {
         const reply = await this.isolate.inference(data);
         this.firstReply();
+        this.lastKey = detectionKey(data.mode, reply);
+        this.lastRepeated = this.seen.frame(this.lastKey, this.now());
         return reply;
       },
-      beep: () => platform.beep(),
+      beep: () => {
+        if (!this.lastRepeated) platform.beep();
+      },
       tempDir: () => this.tempDir,
     });
     this.unlisten = platform.onLifecycleEvent((event) => this.onLifecycle(event));
@@ -149,6 +173,29 @@ export class CameraSession {
     this.isolate.stop();
   }
 
+  private now(): number {
+    return this.platform.now?.() ?? Date.now();
+  }
+
+  private gateSettings(): FrameSettings {
+    const s = this.options.settings();
+    return {
+      ...s,
+      onCodeDetected: (code) => {
+        if (!this.lastRepeated) this.handOn(this.lastKey, () => s.onCodeDetected?.(code));
+      },
+      onBarcodeDetected: (code) => {
+        if (!this.lastRepeated) this.handOn(this.lastKey, () => s.onBarcodeDetected?.(code));
+      },
+    };
+  }
+
+  /** Gives a new code to the host and holds its repeats back, unless the host could not take it. */
+  private handOn(key: string | undefined, call: () => CodeTaken): void {
+    if (key !== undefined) this.seen.remember(key);
+    if (call() === false && key !== undefined) this.seen.forget(key);
+  }
+
   private streamSettings(): StreamSettings {
     const s = this.options.settings();
     return {
@@ -170,12 +217,13 @@ export class CameraSession {
   private onStreamReply({ reply, detected }: StreamReply): void {
     if (this.closed) return;
     this.firstReply();
-    if (!detected) return;
     const settings = this.options.settings();
+    const key = detected ? detectionKey(settings.mode, reply) : undefined;
+    if (this.seen.frame(key, this.now()) || !detected) return;
     try {
       this.platform.beep();
-      if (reply.type === 'nativeCode') settings.onCodeDetected?.(reply.code);
-      else if (reply.type === 'codeResult') settings.onBarcodeDetected?.(reply.code);
+      if (reply.type === 'nativeCode') this.handOn(key, () => settings.onCodeDetected?.(reply.code));
+      else if (reply.type === 'codeResult') this.handOn(key, () => settings.onBarcodeDetected?.(reply.code));
     } catch (error) {
       kitLog.severe(errorText(error));
     }

@@ -25,7 +25,8 @@ export function cropFractionOf(mode: ScanCodeMode): number {
 }
 
 export interface CodeScannerProps {
-  onCode?: (codeMap: CodeMap) => void;
+  /** Every new reading; false when the host could not take it now, so that it hears of it again. */
+  onCode?: (codeMap: CodeMap) => unknown;
   showControls: boolean;
   showModeTabs: boolean;
   /** Fixes the mode for this scanner; without it the store's scan mode applies. */
@@ -84,14 +85,16 @@ export const CodeScanner = observer(function CodeScanner({
 
   const onCodeDetected = useCallback(
     (code: NativeCode) => {
-      onCodeRef.current?.(nativeCodeToJson(code));
+      const taken = onCodeRef.current?.(nativeCodeToJson(code));
       resetTimeoutTimer();
+      return taken;
     },
     [resetTimeoutTimer],
   );
 
   const onBarcodeDetected = useCallback(
-    (code: CodeResult) => {
+    (code: CodeResult): unknown => {
+      let taken: unknown;
       // Our protective label read as a plain QR code: its text carries the password, and the backend would
       // not know it as a product code. It goes nowhere; the scanner turns to the protective-code mode, whose
       // next reading of it asks for the password. A host that fixed the mode gets it as it is.
@@ -100,9 +103,10 @@ export const CodeScanner = observer(function CodeScanner({
         setTab(ScanCodeMode.quor);
         loadingOverlay.showInfo(S.current.scannerProtectiveCodeInBarcodeMode);
       } else {
-        onCodeRef.current?.(codeResultToJson(code));
+        taken = onCodeRef.current?.(codeResultToJson(code));
       }
       resetTimeoutTimer();
+      return taken;
     },
     [resetTimeoutTimer],
   );

@@ -2,7 +2,7 @@ import { IonButton, IonSpinner } from '@ionic/react';
 import { type CSSProperties, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { S } from '../l10n/messages';
 import type { CameraController, ResolutionPreset } from '../platform/camera';
-import { CameraSession, type CameraViewState } from './camera-session';
+import { CameraSession, type CameraViewState, type CodeTaken } from './camera-session';
 import type { CodeResult, NativeCode } from './kit/reader-records';
 import type { ScanCodeMode } from './kit/scan-code-mode';
 import { readSquareOnScreen, ScannerOverlay, type Size } from './kit/scanner-overlay';
@@ -10,8 +10,9 @@ import { ScannerOverlayView } from './scanner-overlay-view';
 
 export interface ScannerWidgetProps {
   mode: ScanCodeMode;
-  onCodeDetected?: (code: NativeCode) => void;
-  onBarcodeDetected?: (code: CodeResult) => void;
+  /** A new code: each is handed on once until it has been out of view for a second. */
+  onCodeDetected?: (code: NativeCode) => CodeTaken;
+  onBarcodeDetected?: (code: CodeResult) => CodeTaken;
   onControllerCreated: (controller: CameraController) => void;
   /** Wait after every analysed frame, in ms. */
   framePause?: number;

@@ -43,8 +43,9 @@ export class ScannerPageLogic {
     return (this.host.sleep ?? sleep)(ms);
   }
 
-  readonly onQuorCodeReceived = (codeMap: CodeMap): void => {
-    if (this.processing) return;
+  /** A code from the camera; false when it was dropped because another is still being handled. */
+  readonly onQuorCodeReceived = (codeMap: CodeMap): boolean => {
+    if (this.processing) return false;
     this.processing = true;
     let model: QuorCodeModel;
     try {
@@ -53,10 +54,11 @@ export class ScannerPageLogic {
       // The scanner component never builds such a map; a broken one must not block the camera for good.
       quorLogger().severe(`Unreadable code: ${errorText(err)}`);
       this.processing = false;
-      return;
+      return true;
     }
     if (model.isProtected === true) this.host.showSecurityAlert(model);
     else void this.openProduct(model);
+    return true;
   };
 
   /** The security dialog closed without a passing check. */

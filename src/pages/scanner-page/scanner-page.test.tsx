@@ -218,6 +218,15 @@ describe('ScannerPageLogic: codes from the camera', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('tells the scanner which codes it took, so that a dropped one is offered again', async () => {
+    const { logic, lookUpsEnded } = setUp();
+    expect(logic.onQuorCodeReceived(cameraCode('QP300002', 'matcha'))).toBe(true);
+    expect(logic.onQuorCodeReceived(cameraCode('QA100001'))).toBe(false);
+    logic.securityAlertCancelled();
+    expect(logic.onQuorCodeReceived(cameraCode('QA100001'))).toBe(true);
+    await lookUpsEnded();
+  });
+
   it('opens the product of a protected code once the password has passed', async () => {
     const { logic, alerts } = setUp();
     logic.onQuorCodeReceived(cameraCode('QP300002', 'matcha'));
