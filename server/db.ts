@@ -173,10 +173,12 @@ const OWNER_ONLY_FOLDER = 0o700;
  * as /tmp (sticky), the working folder or the home folder, which other things live in.
  */
 function isOwnFolder(folder: string): boolean {
-  const stat = statSync(folder);
-  const own = typeof process.getuid !== 'function' || stat.uid === process.getuid();
   const shared = [process.cwd(), homedir(), parse(folder).root].map((p) => resolve(p));
-  return own && (stat.mode & 0o1000) === 0 && !shared.includes(resolve(folder));
+  return isOwn(folder) && (statSync(folder).mode & 0o1000) === 0 && !shared.includes(resolve(folder));
+}
+
+function isOwn(path: string): boolean {
+  return typeof process.getuid !== 'function' || statSync(path).uid === process.getuid();
 }
 
 /**
@@ -190,7 +192,8 @@ function secureFiles(file: string): void {
   if (isOwnFolder(folder)) chmodSync(folder, OWNER_ONLY_FOLDER);
   closeSync(openSync(file, 'a', OWNER_ONLY_FILE));
   for (const path of [file, `${file}-wal`, `${file}-shm`]) {
-    if (existsSync(path)) chmodSync(path, OWNER_ONLY_FILE);
+    // Another user's file, shared on purpose, is not ours to change.
+    if (existsSync(path) && isOwn(path)) chmodSync(path, OWNER_ONLY_FILE);
   }
 }
 
