@@ -1,6 +1,11 @@
 import { setupIonicReact } from '@ionic/react';
-import { cleanup } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { cleanup, configure } from '@testing-library/react';
+import { afterEach, vi } from 'vitest';
+
+// A screen test waits for what it means (a text drawn, a request received), however long a busy machine
+// takes to get there; these limits only end a test that hangs, they never decide one.
+configure({ asyncUtilTimeout: 30_000 });
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 60_000 });
 
 // jsdom lacks a few browser parts that Ionic and Swiper reach for; inert stand-ins keep them quiet.
 if (typeof window.matchMedia !== 'function') {

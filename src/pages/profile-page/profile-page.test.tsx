@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, type Reply, startServer, type TestServer } from '../../api/test-support/http-fixture';
 import { warehouseFlavorConfig } from '../../core/flavor-config';
 import { loadingOverlay } from '../../core/loading-overlay';
@@ -140,12 +140,17 @@ describe('ProfilePage', () => {
     reply = () => json(200, { id: 'usr-7' });
     const view = renderProfile();
     await screen.findByRole('img', { name: 'Personal ID' });
+    const fetched = vi.spyOn(globalThis, 'fetch');
     view.rerender(
       <ApiScope>
         <ProfilePage />
       </ApiScope>,
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A request the redraw started has been handed to fetch once the microtasks queued behind the redraw
+    // have run; then the backend has it once it holds every request fetch was handed.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await waitFor(() => expect(server.requests.length).toBe(1 + fetched.mock.calls.length));
+    fetched.mockRestore();
     expect(server.requests).toHaveLength(1);
 
     try {
