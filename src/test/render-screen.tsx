@@ -5,7 +5,7 @@ import type { ReactElement, ReactNode } from 'react';
 import type { Product } from '../api/records';
 import { type RouteEntry, warehouseFlavorConfig } from '../core/flavor-config';
 import { LocalizationContext } from '../l10n/messages';
-import { NavigatorOutlet } from '../navigation/navigator';
+import { NavigatorOutlet, type RouteArgument, type RouteName } from '../navigation/navigator';
 import { navigatorModel } from '../navigation/navigator-model';
 import { ApiScope } from '../state/api-scope';
 import { appStore } from '../state/app-store';
@@ -47,15 +47,16 @@ export interface StoreState {
   isManager?: boolean;
 }
 
-export interface ScreenOptions {
+export interface ScreenOptions<N extends RouteName> {
   /** The route the screen opens under, over "/" as a user would reach it. */
-  route: string;
+  route: N;
   /** What the route is opened with. */
-  argument?: unknown;
+  argument?: RouteArgument<N>;
   /** The other screens the navigator can open from it; "/" is always the plain home screen. */
   routes?: readonly RouteEntry[];
   /** The backend the screen's API scope talks to; without it the flavour's own address stays. */
   baseUrl?: string;
+  /** The signed-in flag the screen opens with; left as it is when not given. */
   signedIn?: boolean;
   store?: StoreState;
 }
@@ -72,9 +73,9 @@ function HomeScreen(): ReactNode {
  * options say. Resolves once the home screen has drawn and the opening has started; `closed` settles with
  * what the screen hands back when it closes (in an object, since a promise returned would be waited for).
  */
-export async function renderScreen(
+export async function renderScreen<N extends RouteName>(
   ui: ReactElement,
-  options: ScreenOptions,
+  options: ScreenOptions<N>,
 ): Promise<{ closed: Promise<unknown>; view: RenderResult }> {
   const routes: RouteEntry[] = [
     { name: '/', component: HomeScreen },
