@@ -2,6 +2,7 @@ import { reaction } from 'mobx';
 import { Product } from '../api/records';
 import { isJsonObject } from '../core/json-text';
 import { errorText, quorLogger } from '../core/logger';
+import { sharedEntries } from '../platform/shared-entries';
 import { appStore } from './app-store';
 import { preferences } from './storage-service';
 import { onOtherTabs, tellOtherTabs } from './tab-channel';
@@ -9,12 +10,12 @@ import { onOtherTabs, tellOtherTabs } from './tab-channel';
 // The collected products with their typed quantities are kept on the device as they change, so a reload or
 // a killed app loses none of a batch that has not been registered yet. The device keeps one batch, shared
 // by every open tab and tagged with the account it was collected under. Each tab changes it by operations
-// (add, remove, count), applied to the stored batch read afresh under a lock that all tabs share, so two
-// tabs collecting at once both keep what they collected; the other tabs are then told to read it again.
+// (add, remove, count), each applied to the stored batch in one step that no other tab's write can come
+// between, so two tabs collecting at once both keep what they collected; the other tabs are then told to
+// read it again.
 
 export const COLLECTED_BATCH_KEY = 'collectedProductsPref';
 const BATCH_VERSION = 1;
-const LOCK_NAME = 'quor-warehouse-collected-batch';
 
 /** One change of the batch, as the screens make it. */
 export type BatchChange =
@@ -94,31 +95,24 @@ export function decodeCollectedBatch(text: string): Product[] {
   return decode(text).products;
 }
 
-async function readStored(): Promise<StoredBatch | undefined> {
-  const text = await (await preferences()).getText(COLLECTED_BATCH_KEY);
+function decodeText(text: string | null): StoredBatch | undefined {
   return text === null ? undefined : decode(text);
 }
 
-async function writeStored(batch: Omit<StoredBatch, 'damaged'>): Promise<void> {
+/** The stored form of a batch; an emptied batch is gone, with whatever was kept beside its products. */
+function encodeText(batch: Omit<StoredBatch, 'damaged'>): string | null {
+  return batch.products.length === 0 ? null : encode(batch);
+}
+
+// A batch kept by an earlier version in the preferences moves to the shared entries, unless one is there.
+async function moveFromPreferences(): Promise<void> {
+  const entries = sharedEntries();
+  if (!entries.apartFromPreferences) return;
   const prefs = await preferences();
-  // An emptied batch is gone, with whatever was kept beside its products.
-  if (batch.products.length === 0) await prefs.remove(COLLECTED_BATCH_KEY);
-  else await prefs.setText(COLLECTED_BATCH_KEY, encode(batch));
-}
-
-interface LockManagerLike {
-  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
-}
-
-let localQueue: Promise<unknown> = Promise.resolve();
-
-/** Runs `body` while no other tab reads or writes the batch; one tab alone where the browser has no locks. */
-function underLock<T>(body: () => Promise<T>): Promise<T> {
-  const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
-  if (locks !== undefined) return locks.request(LOCK_NAME, body);
-  const run = localQueue.then(body, body);
-  localQueue = run.catch(() => undefined);
-  return run;
+  const legacy = await prefs.getText(COLLECTED_BATCH_KEY);
+  if (legacy === null) return;
+  await entries.update(COLLECTED_BATCH_KEY, (text) => ({ text: text ?? legacy, result: undefined }));
+  await prefs.remove(COLLECTED_BATCH_KEY);
 }
 
 function apply(products: Product[], change: BatchChange): Product[] {
@@ -168,6 +162,12 @@ function adopt(stored: readonly Product[]): void {
   if (changed) setProducts(next);
 }
 
+/** The products of a stored batch of `account`; undefined when it is another account's. */
+function ownBatch(stored: StoredBatch | undefined, account: string | undefined): Product[] | undefined {
+  if (stored === undefined) return [];
+  return stored.account === account || stored.products.length === 0 ? stored.products : undefined;
+}
+
 async function drain(): Promise<void> {
   while (pending) {
     pending = false;
@@ -175,18 +175,21 @@ async function drain(): Promise<void> {
     if (mine === undefined) return;
     const taken = changes.splice(0);
     try {
-      const result = await underLock(async () => {
-        const stored = await readStored();
-        // Another account's batch: this tab's session has ended meanwhile, and its changes with it.
-        if (stored !== undefined && stored.account !== mine.account && stored.products.length > 0) {
-          return undefined;
-        }
-        const base = stored?.products ?? [];
-        if (taken.length === 0) return base;
-        const products = taken.reduce(apply, base);
-        await writeStored({ account: mine.account, products, others: stored?.others ?? {} });
-        return products;
-      });
+      const entries = sharedEntries();
+      const result =
+        taken.length === 0
+          ? ownBatch(decodeText(await entries.read(COLLECTED_BATCH_KEY)), mine.account)
+          : await entries.update(COLLECTED_BATCH_KEY, (text) => {
+              const stored = decodeText(text);
+              const base = ownBatch(stored, mine.account);
+              // Another account's batch: this tab's session has ended meanwhile, and its changes with it.
+              if (base === undefined) return { text, result: undefined };
+              const products = taken.reduce(apply, base);
+              return {
+                text: encodeText({ account: mine.account, products, others: stored?.others ?? {} }),
+                result: products,
+              };
+            });
       if (taken.length > 0) tellOtherTabs({ kind: 'batchChanged' });
       if (result !== undefined && owner === mine) adopt(result);
     } catch (error) {
@@ -254,17 +257,16 @@ export async function restoreCollectedProducts(account?: string): Promise<void> 
   watch();
   let stored: StoredBatch | undefined;
   try {
-    stored = await underLock(async () => {
-      const found = await readStored();
-      if (found === undefined) return undefined;
+    await moveFromPreferences();
+    stored = await sharedEntries().update(COLLECTED_BATCH_KEY, (text) => {
+      const found = decodeText(text);
+      if (found === undefined) return { text, result: undefined };
       if (found.account !== account) {
         quorLogger().info('A batch collected under another account was dropped');
-        await writeStored({ account, products: [], others: {} });
-        return undefined;
+        return { text: null, result: undefined };
       }
       // Read once and written back without what could not be read, so it is not reported again.
-      if (found.damaged) await writeStored(found);
-      return found;
+      return { text: found.damaged ? encodeText(found) : text, result: found };
     });
   } catch (error) {
     quorLogger().severe(`The stored products could not be read: ${errorText(error)}`);
@@ -295,11 +297,12 @@ export async function releaseCollectedProducts(options: { discard: boolean }): P
   setProducts([]);
   if (!options.discard || mine === undefined) return;
   try {
-    await underLock(async () => {
-      const stored = await readStored();
-      if (stored !== undefined && stored.account === mine.account) {
-        await (await preferences()).remove(COLLECTED_BATCH_KEY);
-      }
+    await sharedEntries().update(COLLECTED_BATCH_KEY, (text) => {
+      const stored = decodeText(text);
+      return {
+        text: stored !== undefined && stored.account === mine.account ? null : text,
+        result: undefined,
+      };
     });
     tellOtherTabs({ kind: 'batchChanged' });
   } catch (error) {
