@@ -118,6 +118,13 @@ async function openSettings(page: Page): Promise<void> {
 /** Signed out: the sign-in screen, and neither back nor forward draws a signed-in screen again. */
 async function expectNoWayBack(page: Page): Promise<void> {
   await expect(loginButton(page)).toBeVisible();
+  // The closing of the screens has reached the browser's history once its last step, the new first
+  // entry, is the current one.
+  await expect
+    .poll(() =>
+      page.evaluate(() => (history.state as { usr?: { direction?: string } } | null)?.usr?.direction),
+    )
+    .toBe('root');
   for (const step of ['back', 'forward', 'forward', 'back'] as const) {
     await (step === 'back' ? page.goBack() : page.goForward());
     await expect(loginButton(page)).toBeVisible();
