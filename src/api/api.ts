@@ -7,6 +7,7 @@ import {
   untypedResult,
 } from './converter';
 import { InvalidAnswerError, InvalidRequestError } from './errors';
+import { IDEMPOTENCY_KEY_HEADER, type WriteOptions } from './idempotency';
 import { authInterceptor, unauthorizedInterceptor } from './interceptors';
 import { loggingInterceptor } from './logging-interceptor';
 import { CodeDetail, Product, ProductList, ReturnType, Token, User } from './records';
@@ -101,6 +102,11 @@ async function renewTokenPair(refreshToken: string): Promise<ApiResponse<Token>>
   } finally {
     renewal.dispose();
   }
+}
+
+function writeHeaders(options: WriteOptions | undefined): Record<string, string> | undefined {
+  const key = options?.idempotencyKey;
+  return key === undefined ? undefined : { [IDEMPOTENCY_KEY_HEADER]: key };
 }
 
 /** The backend's endpoints. Backend failures are responses; only a transport failure or a bad body rejects. */
@@ -223,23 +229,45 @@ export class Api {
     return this.client.send({ method: 'GET', path: '/retailers', result: listResult(User) });
   }
 
-  addProducts(products: readonly AddedProductItem[], userEmail: string): Promise<ApiResponse<unknown>> {
+  // The three writes: the caller's idempotency key, if any, goes along with every sending of the request.
+  addProducts(
+    products: readonly AddedProductItem[],
+    userEmail: string,
+    options?: WriteOptions,
+  ): Promise<ApiResponse<unknown>> {
     return this.client.send({
       method: 'POST',
       path: '/products',
+      headers: writeHeaders(options),
       body: { userEmail, products },
       result: untypedResult,
     });
   }
 
-  returnProducts(products: readonly ReturnedProductItem[]): Promise<ApiResponse<unknown>> {
-    return this.client.send({ method: 'POST', path: '/products', body: { products }, result: untypedResult });
+  returnProducts(
+    products: readonly ReturnedProductItem[],
+    options?: WriteOptions,
+  ): Promise<ApiResponse<unknown>> {
+    return this.client.send({
+      method: 'POST',
+      path: '/products',
+      headers: writeHeaders(options),
+      body: { products },
+      result: untypedResult,
+    });
   }
 
-  addProduct(productId: string, count: string, type: string, comment: string): Promise<ApiResponse<unknown>> {
+  addProduct(
+    productId: string,
+    count: string,
+    type: string,
+    comment: string,
+    options?: WriteOptions,
+  ): Promise<ApiResponse<unknown>> {
     return this.client.send({
       method: 'POST',
       path: '/add-product',
+      headers: writeHeaders(options),
       body: { productId, count, type, comment },
       result: untypedResult,
     });
