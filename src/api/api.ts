@@ -13,6 +13,7 @@ import { loggingInterceptor } from './logging-interceptor';
 import { CodeDetail, Product, ProductList, ReturnType, Token, User } from './records';
 import { RestClient, type RestClientOptions } from './rest-client';
 import { sessionHooks } from './session-hooks';
+import { unavailableInterceptor } from './unavailable';
 
 /** A response as the screens use it: a failed status carries `error` and no `body`. */
 export interface ApiResponse<T> {
@@ -122,7 +123,12 @@ export class Api {
         converter: new JsonSerializableConverter(),
         errorConverter: new PlainJsonErrorConverter(),
         requestInterceptors: [authInterceptor, logging.request],
-        responseInterceptors: [unauthorizedInterceptor(renewTokenPair), logging.response],
+        // After the logging, which records the body as it came.
+        responseInterceptors: [
+          unauthorizedInterceptor(renewTokenPair),
+          logging.response,
+          unavailableInterceptor,
+        ],
       }),
     );
   }

@@ -89,9 +89,30 @@ export const englishTexts = {
   // A protective code read in barcode mode: not looked up, and the scanner turns to the mode that reads it.
   scannerProtectiveCodeInBarcodeMode:
     'This is a protective code, not a barcode. The scanner has switched to Quor mode: hold the code in the window again.',
+  // A gateway's or a stopping backend's 502/503/504 that names no condition of ours.
+  commonServerUnavailable: 'The server is not available right now. Please try again in a moment.',
+  // The device refused to keep the collected products (its storage is full); the list itself is untouched.
+  collectedProductsNotKept:
+    'The collected products could not be saved on this phone: its storage is full. They stay on the screen until the app is closed, so register them now.',
 } as const;
 
 export type MessageKey = keyof typeof englishTexts;
+
+/** The parameterised messages besides `serverError`, with the arguments each takes. */
+export interface MessageArguments {
+  productsPageTooManyProducts: { limit: number; count: number };
+}
+
+// A batch above the registration limit, refused before it is sent.
+function tooManyProducts({ limit, count }: MessageArguments['productsPageTooManyProducts']): string {
+  return `At most ${limit} products can be registered at once, and this list has ${count}. Remove ${count - limit} of them and register those separately.`;
+}
+
+export const parameterisedTexts: {
+  readonly [K in keyof MessageArguments]: (args: MessageArguments[K]) => string;
+} = {
+  productsPageTooManyProducts: tooManyProducts,
+};
 
 export const serverErrorCases: Readonly<Record<string, string>> = {
   Unauthorized: 'Invalid login credentials',
@@ -107,6 +128,8 @@ export const serverErrorCases: Readonly<Record<string, string>> = {
   doesNotBelongToTheCompany: "The range doesn't belong to the company",
   // The backend's name for a quantity it refuses, e.g. a return of more than an entry holds.
   count: 'Invalid quantity',
+  // The backend's name for a list of products it will not take at once (above its limit).
+  products: 'The server cannot take this many products at once. Register them in smaller batches.',
   other: 'Unknown Error',
 };
 
@@ -115,16 +138,21 @@ function afterLastPoint(text: string): string {
   return i < 0 ? text : text.slice(i + 1);
 }
 
-/** The selection of the server-error message: exact key, then the part after the last ".", then "other". */
-export function selectServerError(choice: unknown): string {
+/** The case of the server-error selection that `choice` names: exact key, then the part after the last ".". */
+export function serverErrorCase(choice: unknown): string | undefined {
   const text = String(choice);
-  if (Object.hasOwn(serverErrorCases, text)) return serverErrorCases[text]!;
+  if (Object.hasOwn(serverErrorCases, text)) return text;
   const tail = afterLastPoint(text);
-  if (Object.hasOwn(serverErrorCases, tail)) return serverErrorCases[tail]!;
-  return serverErrorCases.other!;
+  return Object.hasOwn(serverErrorCases, tail) ? tail : undefined;
 }
 
-export type MessageEntry = string | ((arg: unknown) => string);
+/** The selection of the server-error message: exact key, then the part after the last ".", then "other". */
+export function selectServerError(choice: unknown): string {
+  return serverErrorCases[serverErrorCase(choice) ?? 'other']!;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: each parameterised entry takes arguments of its own
+export type MessageEntry = string | ((arg: any) => string);
 
 export interface MessageLookup {
   readonly localeName: string;
@@ -136,5 +164,6 @@ export const enUsLookup: MessageLookup = {
   messages: new Map<string, MessageEntry>([
     ...Object.entries(englishTexts),
     ['serverError', selectServerError],
+    ...Object.entries(parameterisedTexts),
   ]),
 };
