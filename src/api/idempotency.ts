@@ -42,6 +42,17 @@ export function settlesWrite(status: number | undefined): boolean {
 }
 
 /**
+ * The status that decides a write's key, from what a screen made of the call: its status when the screen
+ * took it as a success or a refusal, none when no answer came or a success status came without the body the
+ * screen needs (the write may well have been made).
+ */
+export function decidingStatus(outcome: { ok: boolean; response?: { status: number } }): number | undefined {
+  const status = outcome.response?.status;
+  if (outcome.ok || status === undefined) return status;
+  return status >= 200 && status <= 299 ? undefined : status;
+}
+
+/**
  * A short fingerprint of a write's content (53-bit string hash). Two contents that share one only share a
  * key, which the backend refuses for the second body: the safe side of a collision.
  */

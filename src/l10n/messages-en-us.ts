@@ -91,9 +91,11 @@ export const englishTexts = {
     'This is a protective code, not a barcode. The scanner has switched to Quor mode: hold the code in the window again.',
   // A gateway's or a stopping backend's 502/503/504 that names no condition of ours.
   commonServerUnavailable: 'The server is not available right now. Please try again in a moment.',
-  // The device refused to keep the collected products (its storage is full); the list itself is untouched.
+  // The device refused to keep the collected products; the list itself is untouched.
   collectedProductsNotKept:
-    'The collected products could not be saved on this phone: its storage is full. They stay on the screen until the app is closed, so register them now.',
+    'The collected products could not be saved on this phone. They stay on the screen until the app is closed, so register them now.',
+  collectedProductsNotKeptFull:
+    "The collected products could not be saved: this phone's storage is full. They stay on the screen until the app is closed, so register them now.",
 } as const;
 
 export type MessageKey = keyof typeof englishTexts;

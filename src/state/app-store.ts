@@ -1,4 +1,5 @@
 import { action, type IObservableValue, observable } from 'mobx';
+import type { KeyedWrite } from '../api/idempotency';
 import type { Product } from '../api/records';
 import type { FlavorConfig } from '../core/flavor-config';
 import { realText } from '../core/real-text';
@@ -39,6 +40,12 @@ export class AppStore {
   private readonly _selectedLanguage = field('selectedLanguage', 'en_US');
   // Items are edited in place by the screens and notify no one; only a new list notifies.
   private readonly _products = field<Product[]>('products', []);
+
+  /**
+   * The idempotency key of the collected products' pending registration, with the content it was made for;
+   * kept with them on the device. No view shows it, so it is a plain field.
+   */
+  batchKey: KeyedWrite | undefined = undefined;
 
   get flavorConfig(): FlavorConfig | undefined {
     return this._flavorConfig.get();

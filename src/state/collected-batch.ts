@@ -1,7 +1,10 @@
 import { reaction } from 'mobx';
+import type { KeyedWrite } from '../api/idempotency';
 import { Product } from '../api/records';
 import { isJsonObject } from '../core/json-text';
 import { errorText, quorLogger } from '../core/logger';
+import { showSnackBar } from '../core/snackbar';
+import { S } from '../l10n/messages';
 import { appStore } from './app-store';
 import { preferences } from './storage-service';
 
@@ -14,9 +17,47 @@ const BATCH_VERSION = 1;
 let pending = false;
 let writing: Promise<void> | undefined;
 let stopWatching: (() => void) | undefined;
+// A device that refuses the batch is said once, not at every keystroke after; a write that succeeds ends it.
+let refused = false;
 
-function encode(products: readonly Product[]): string {
-  return JSON.stringify({ version: BATCH_VERSION, products: products.map((p) => Product.toJson(p)) });
+function encode(products: readonly Product[], key: KeyedWrite | undefined): string {
+  return JSON.stringify({
+    version: BATCH_VERSION,
+    products: products.map((p) => Product.toJson(p)),
+    ...(key === undefined ? {} : { key }),
+  });
+}
+
+/** The pending registration's key kept with a stored batch; absent when there is none or it is unreadable. */
+export function decodeCollectedBatchKey(text: string): KeyedWrite | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    const key = isJsonObject(value) ? value.key : undefined;
+    if (isJsonObject(key) && typeof key.key === 'string' && typeof key.content === 'string') {
+      return { key: key.key, content: key.content };
+    }
+  } catch {
+    // decodeCollectedBatch logs an unreadable batch.
+  }
+  return undefined;
+}
+
+function isQuotaError(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === 'QuotaExceededError' || error.name === 'NS_ERROR_DOM_QUOTA_REACHED')
+  );
+}
+
+function sayNotKept(error: unknown): void {
+  if (refused) return;
+  refused = true;
+  try {
+    const s = S.current;
+    showSnackBar(isQuotaError(error) ? s.collectedProductsNotKeptFull : s.collectedProductsNotKept);
+  } catch (noCatalogue) {
+    quorLogger().severe(`The notice could not be shown: ${errorText(noCatalogue)}`);
+  }
 }
 
 /**
@@ -52,13 +93,18 @@ async function drain(): Promise<void> {
     pending = false;
     // The list of the moment, not of the call: a quick run of edits ends in one write of the last state.
     const products = appStore.products;
+    // An empty batch has nothing left to register: a batch collected anew is a write of its own.
+    if (products.length === 0) appStore.batchKey = undefined;
+    const key = appStore.batchKey;
     try {
       const prefs = await preferences();
       if (products.length === 0) await prefs.remove(COLLECTED_BATCH_KEY);
-      else await prefs.setText(COLLECTED_BATCH_KEY, encode(products));
+      else await prefs.setText(COLLECTED_BATCH_KEY, encode(products, key));
+      refused = false;
     } catch (error) {
       // The batch is still in memory; the next change tries again.
       quorLogger().severe(`The collected products could not be kept on this device: ${errorText(error)}`);
+      sayNotKept(error);
     }
   }
 }
@@ -93,6 +139,7 @@ export async function restoreCollectedProducts(): Promise<void> {
     quorLogger().severe(`The stored products could not be read: ${errorText(error)}`);
   }
   const restored = text === null ? [] : decodeCollectedBatch(text);
+  if (text !== null && restored.length > 0) appStore.batchKey = decodeCollectedBatchKey(text);
   const current = appStore.products;
   stopWatching?.();
   appStore.products = [...restored, ...current.filter((p) => !restored.some((r) => Product.equals(r, p)))];
