@@ -168,6 +168,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         await limitSignIn(open, `${API_PREFIX}/authenticate`, {
           ...defaultSignInLimit,
           ...options.signInLimit,
+          db,
+          now,
         });
         await authRoutes(open, ctx);
       });

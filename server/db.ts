@@ -141,6 +141,24 @@ CREATE TABLE IF NOT EXISTS returns (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS returns_listing ON returns(warehouse_id, created_at);
+-- Sign-in attempts per counter key (an address, an account) in the window that ends at window_ends (ms).
+CREATE TABLE IF NOT EXISTS sign_in_attempts (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  window_ends INTEGER NOT NULL
+);
+-- One write per account and Idempotency-Key: what was asked (a hash) and what was answered.
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  account_id TEXT NOT NULL,
+  key TEXT NOT NULL,
+  request_hash TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, key)
+);
+CREATE INDEX IF NOT EXISTS idempotency_keys_age ON idempotency_keys(created_at);
+CREATE INDEX IF NOT EXISTS sign_in_attempts_expiry ON sign_in_attempts(window_ends);
 `;
 
 /** Opens (and on first use creates) the database; ":memory:" gives a private one. */
