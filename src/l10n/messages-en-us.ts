@@ -132,6 +132,10 @@ export const serverErrorCases: Readonly<Record<string, string>> = {
   count: 'Invalid quantity',
   // The backend's name for a list of products it will not take at once (above its limit).
   products: 'The server cannot take this many products at once. Register them in smaller batches.',
+  // A write's key that the backend has already kept for another body: the first sending was carried out.
+  idempotencyKeyReused:
+    'This was already sent once with other details, and that first sending was kept. Check the added products before sending it again.',
+  idempotencyKey: 'The request could not be sent as it stands. Please try again.',
   other: 'Unknown Error',
 };
 
