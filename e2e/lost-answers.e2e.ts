@@ -307,7 +307,7 @@ test('a phone whose storage is full says so at once and keeps the product on the
   await typeCode(page, oil.content);
   await expect(
     page.getByText(
-      "The collected products could not be saved: this phone's storage is full. They stay on the screen until the app is closed, so register them now.",
+      "This phone's storage is full, so the collected products were not saved. Register them before closing the app.",
     ),
   ).toBeVisible();
   await expect(productCard(page).filter({ hasText: productOf(oil.productId).name })).toHaveCount(1);

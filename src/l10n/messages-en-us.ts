@@ -93,9 +93,9 @@ export const englishTexts = {
   commonServerUnavailable: 'The server is not available right now. Please try again in a moment.',
   // The device refused to keep the collected products; the list itself is untouched.
   collectedProductsNotKept:
-    'The collected products could not be saved on this phone. They stay on the screen until the app is closed, so register them now.',
+    'The collected products could not be saved on this phone. Register them before closing the app.',
   collectedProductsNotKeptFull:
-    "The collected products could not be saved: this phone's storage is full. They stay on the screen until the app is closed, so register them now.",
+    "This phone's storage is full, so the collected products were not saved. Register them before closing the app.",
 } as const;
 
 export type MessageKey = keyof typeof englishTexts;
