@@ -3,9 +3,9 @@ import type { KeyedWrite } from '../api/idempotency';
 import { Product } from '../api/records';
 import { isJsonObject } from '../core/json-text';
 import { errorText, quorLogger } from '../core/logger';
-import { showSnackBar } from '../core/snackbar';
-import { S } from '../l10n/messages';
 import { appStore } from './app-store';
+import { batchKeyField, readBatchKey } from './batch-key';
+import { batchKept, batchNotKept } from './batch-not-kept';
 import { preferences } from './storage-service';
 
 // The collected products with their typed quantities are kept on the device as they change, so a reload or
@@ -17,47 +17,13 @@ const BATCH_VERSION = 1;
 let pending = false;
 let writing: Promise<void> | undefined;
 let stopWatching: (() => void) | undefined;
-// A device that refuses the batch is said once, not at every keystroke after; a write that succeeds ends it.
-let refused = false;
 
 function encode(products: readonly Product[], key: KeyedWrite | undefined): string {
   return JSON.stringify({
     version: BATCH_VERSION,
     products: products.map((p) => Product.toJson(p)),
-    ...(key === undefined ? {} : { key }),
+    ...batchKeyField(key),
   });
-}
-
-/** The pending registration's key kept with a stored batch; absent when there is none or it is unreadable. */
-export function decodeCollectedBatchKey(text: string): KeyedWrite | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    const key = isJsonObject(value) ? value.key : undefined;
-    if (isJsonObject(key) && typeof key.key === 'string' && typeof key.content === 'string') {
-      return { key: key.key, content: key.content };
-    }
-  } catch {
-    // decodeCollectedBatch logs an unreadable batch.
-  }
-  return undefined;
-}
-
-function isQuotaError(error: unknown): boolean {
-  return (
-    error instanceof DOMException &&
-    (error.name === 'QuotaExceededError' || error.name === 'NS_ERROR_DOM_QUOTA_REACHED')
-  );
-}
-
-function sayNotKept(error: unknown): void {
-  if (refused) return;
-  refused = true;
-  try {
-    const s = S.current;
-    showSnackBar(isQuotaError(error) ? s.collectedProductsNotKeptFull : s.collectedProductsNotKept);
-  } catch (noCatalogue) {
-    quorLogger().severe(`The notice could not be shown: ${errorText(noCatalogue)}`);
-  }
 }
 
 /**
@@ -100,11 +66,11 @@ async function drain(): Promise<void> {
       const prefs = await preferences();
       if (products.length === 0) await prefs.remove(COLLECTED_BATCH_KEY);
       else await prefs.setText(COLLECTED_BATCH_KEY, encode(products, key));
-      refused = false;
+      batchKept();
     } catch (error) {
       // The batch is still in memory; the next change tries again.
       quorLogger().severe(`The collected products could not be kept on this device: ${errorText(error)}`);
-      sayNotKept(error);
+      batchNotKept(error);
     }
   }
 }
@@ -139,7 +105,7 @@ export async function restoreCollectedProducts(): Promise<void> {
     quorLogger().severe(`The stored products could not be read: ${errorText(error)}`);
   }
   const restored = text === null ? [] : decodeCollectedBatch(text);
-  if (text !== null && restored.length > 0) appStore.batchKey = decodeCollectedBatchKey(text);
+  if (text !== null && restored.length > 0) appStore.batchKey = readBatchKey(text);
   const current = appStore.products;
   stopWatching?.();
   appStore.products = [...restored, ...current.filter((p) => !restored.some((r) => Product.equals(r, p)))];
