@@ -260,21 +260,57 @@ test('a backend killed once it has answered, then started again: one registratio
   expect(new Set(sent.map((r) => r.idempotencyKey)).size).toBe(1);
 });
 
+/**
+ * Makes the stored batch hold `count` copies of its first product, wherever the app keeps it: the shared
+ * entries in IndexedDB, or the preferences in localStorage. False while no batch has been stored yet.
+ */
+function growStoredBatch(page: Page, count: number): Promise<boolean> {
+  return page.evaluate(async (n) => {
+    const grow = (text: string) => {
+      const batch = JSON.parse(text) as { products: { id: string; count?: string }[] };
+      const [one] = batch.products;
+      batch.products = Array.from({ length: n }, (_, i) => ({ ...one!, id: `${one!.id}-${i}`, count: '1' }));
+      return JSON.stringify(batch);
+    };
+    const name = 'collectedProductsPref';
+    const inPreferences = localStorage.getItem(`CapacitorStorage.${name}`);
+    if (inPreferences !== null) {
+      localStorage.setItem(`CapacitorStorage.${name}`, grow(inPreferences));
+      return true;
+    }
+    const databases = (await indexedDB.databases()).map((d) => d.name);
+    if (!databases.includes('device-store')) return false;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('device-store');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('entries')) return false;
+      const tx = db.transaction('entries', 'readwrite');
+      const store = tx.objectStore('entries');
+      const text = await new Promise<unknown>((resolve) => {
+        const get = store.get(name);
+        get.onsuccess = () => resolve(get.result);
+      });
+      if (typeof text !== 'string') return false;
+      store.put(grow(text), name);
+      await new Promise((resolve) => {
+        tx.oncomplete = resolve;
+      });
+      return true;
+    } finally {
+      db.close();
+    }
+  }, count);
+}
+
 test('a batch above the limit is refused unsent with a text naming the limit', async ({ page }) => {
   await signIn(page);
   await typeCode(page, juice.content);
   await expect(productCard(page)).toHaveCount(1);
   // The stored batch as the app wrote it, grown to 501 products and read back at a reload.
-  await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.collectedProductsPref') !== null))
-    .toBe(true);
-  await page.evaluate(() => {
-    const name = 'CapacitorStorage.collectedProductsPref';
-    const batch = JSON.parse(localStorage.getItem(name)!) as { products: { id: string; count?: string }[] };
-    const [one] = batch.products;
-    batch.products = Array.from({ length: 501 }, (_, i) => ({ ...one!, id: `${one!.id}-${i}`, count: '1' }));
-    localStorage.setItem(name, JSON.stringify(batch));
-  });
+  await expect.poll(() => growStoredBatch(page, 501)).toBe(true);
   await page.reload();
   await expect(page.getByText('Quor Scan')).toBeVisible();
   await page.getByRole('button', { name: 'Continue' }).click();
@@ -292,7 +328,10 @@ test('a phone whose storage is full says so at once and keeps the product on the
   page,
 }) => {
   await signIn(page);
-  // Everything the browser allows this origin, taken by something else.
+  // Everything the browser allows this origin, taken by something else: the quota-managed storage
+  // (IndexedDB) brought down to nothing, and localStorage, which has a fixed room of its own, filled.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: proxy.origin, quotaSize: 0 });
   await page.evaluate(() => {
     let filler = 'x'.repeat(1 << 20);
     for (let i = 0; ; i++) {
@@ -315,4 +354,5 @@ test('a phone whose storage is full says so at once and keeps the product on the
     for (const name of Object.keys(localStorage))
       if (name.startsWith('filler-')) localStorage.removeItem(name);
   });
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: proxy.origin });
 });
