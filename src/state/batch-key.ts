@@ -9,6 +9,13 @@ export function batchKeyField(key: KeyedWrite | undefined): { key?: KeyedWrite }
   return key === undefined ? {} : { key };
 }
 
+/** The key in a stored batch's `key` field as it was read; absent when it is not one. */
+export function batchKeyOf(field: unknown): KeyedWrite | undefined {
+  return isJsonObject(field) && typeof field.key === 'string' && typeof field.content === 'string'
+    ? { key: field.key, content: field.content }
+    : undefined;
+}
+
 /** The key kept in a stored batch's text; absent when there is none or it cannot be read. */
 export function readBatchKey(text: string): KeyedWrite | undefined {
   let value: unknown;
@@ -18,8 +25,5 @@ export function readBatchKey(text: string): KeyedWrite | undefined {
     // An unreadable batch is logged by whoever reads its products.
     return undefined;
   }
-  const key = isJsonObject(value) ? value.key : undefined;
-  return isJsonObject(key) && typeof key.key === 'string' && typeof key.content === 'string'
-    ? { key: key.key, content: key.content }
-    : undefined;
+  return isJsonObject(value) ? batchKeyOf(value.key) : undefined;
 }
