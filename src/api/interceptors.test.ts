@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_RENEWAL_TIMEOUT_MS } from '../core/flavor-config';
 import { loadingOverlay } from '../core/loading-overlay';
@@ -76,12 +77,22 @@ afterAll(async () => {
 });
 
 describe('authInterceptor', () => {
-  it('sends no token header when nothing is stored, and clears the signed-in flag', async () => {
+  it('sends no token header when nothing is stored; reading the token changes no state', async () => {
     await TokenStore.removeToken();
     await appStore.toggleUserLoggedIn(true);
-    await api.getProfile();
+    let notified = 0;
+    const stop = reaction(
+      () => appStore.isUserLoggedIn,
+      () => notified++,
+    );
+    try {
+      await api.getProfile();
+      await api.getProfile();
+    } finally {
+      stop();
+    }
     expect(tokenHeader(server.requests[0])).toBeUndefined();
-    expect(appStore.isUserLoggedIn).toBe(false);
+    expect(notified).toBe(0);
   });
 
   it('sends the stored jwt, without a scheme', async () => {

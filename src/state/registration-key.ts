@@ -1,7 +1,7 @@
-import { type AddedProductItem, isSuccessful } from '../api/api';
+import type { AddedProductItem } from '../api/api';
 import { keyedWrite, settlesWrite } from '../api/idempotency';
 import { appStore } from './app-store';
-import { collectedProductsSaved, saveCollectedProducts } from './collected-batch';
+import { collectedProductsSaved, keepBatchChange } from './collected-batch';
 
 /**
  * The idempotency key to register `entries` under: the batch's pending one while the products and their
@@ -15,7 +15,7 @@ export async function registrationKey(entries: readonly AddedProductItem[]): Pro
   const write = keyedWrite(pending, entries);
   if (write !== pending) {
     appStore.batchKey = write;
-    saveCollectedProducts();
+    keepBatchChange({ kind: 'key', key: write });
   }
   // A device that cannot keep it still has it in memory: the retries of this run send it.
   await collectedProductsSaved();
@@ -26,6 +26,6 @@ export async function registrationKey(entries: readonly AddedProductItem[]): Pro
 export function registrationAnswered(status: number | undefined): void {
   if (!settlesWrite(status) || appStore.batchKey === undefined) return;
   appStore.batchKey = undefined;
-  // A success empties the batch, whose write drops the key anyway.
-  if (status === undefined || !isSuccessful({ status })) saveCollectedProducts();
+  // Also after a success: a product another tab collected meanwhile stays in the batch, as a write of its own.
+  keepBatchChange({ kind: 'key', key: undefined });
 }

@@ -333,8 +333,8 @@ describe('ScannerPageLogic: an expired access token', () => {
       tokenHeader: () => 'Warehouse-Auth-Token',
       baseUrl: () => expiring.baseUrl,
       renewalTimeoutMs: () => 1000,
-      setSignedIn: (signedIn) => appStore.toggleUserLoggedIn(signedIn),
-      onSignedOut: () => {},
+      tokenRenewed: (token) => TokenStore.save(token),
+      renewalRefused: () => appStore.toggleUserLoggedIn(false),
     });
     client = Api.create(expiring.baseUrl);
   });
@@ -347,6 +347,7 @@ describe('ScannerPageLogic: an expired access token', () => {
 
   it('renews it on the first scan and adds the product of that scan', async () => {
     await TokenStore.save({ jwt: 'jwt-old', refreshToken: 'refresh-old' });
+    await appStore.toggleUserLoggedIn(true);
     const { logic } = setUp({ lookup: client });
     logic.onQuorCodeReceived(cameraCode('QA100001'));
     await vi.waitFor(() => expect(logic.processing).toBe(false));
