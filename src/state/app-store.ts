@@ -42,12 +42,7 @@ export class AppStore {
   private readonly _selectedLanguage = field('selectedLanguage', 'en_US');
   // Items are edited in place by the screens and notify no one; only a new list notifies.
   private readonly _products = field<Product[]>('products', []);
-
-  /**
-   * The idempotency key of the collected products' pending registration, with the content it was made for;
-   * kept with them on the device. No view shows it, so it is a plain field.
-   */
-  batchKey: KeyedWrite | undefined = undefined;
+  private readonly _batchKey = field<KeyedWrite | undefined>('batchKey', undefined);
 
   get flavorConfig(): FlavorConfig | undefined {
     return this._flavorConfig.get();
@@ -88,6 +83,17 @@ export class AppStore {
   }
   set products(value: Product[]) {
     this.assign(this._products, value);
+  }
+
+  /**
+   * The idempotency key of the collected products' pending registration, with the content it was made for;
+   * kept with them on the device.
+   */
+  get batchKey(): KeyedWrite | undefined {
+    return this._batchKey.get();
+  }
+  set batchKey(value: KeyedWrite | undefined) {
+    this.assign(this._batchKey, value);
   }
 
   private readonly assign = action('AppStoreBase.assign', <T>(box: IObservableValue<T>, value: T) => {
