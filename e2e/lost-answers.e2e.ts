@@ -3,24 +3,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { demoManager, demoPasswordsFrom, demoWarehouseman } from '../server/demo-data';
 import { type LossyProxy, startLossyProxy } from '../src/api/test-support/lossy-proxy';
-import {
-  makeVideo,
-  productCard,
-  productOf,
-  protectiveCode,
-  removeVideo,
-  typeCode,
-  withLabel,
-} from './fixtures/scanner/helpers';
+import { expect, test } from './fixtures/label-video';
+import { productCard, productOf, protectiveCode, typeCode } from './fixtures/scanner/helpers';
 
 // The app and a backend of this file's own, over a database the test reads itself, behind a proxy that can
 // lose answers after the backend gave them, as a Wi-Fi hand-over or a proxy closing the connection does.
-const label = withLabel('lost-answers');
-test.use(label.use);
+test.use({ label: { text: '2001234000017', symbology: 'ean13' } });
 
 const juice = protectiveCode((c) => c.content === 'QA100003');
 const oil = protectiveCode((c) => c.content === 'QA100001');
@@ -97,7 +89,6 @@ const entriesOf = (productId: string) =>
   ).n;
 
 test.beforeAll(async () => {
-  await makeVideo(label.file, { text: '2001234000017', symbology: 'ean13' });
   port = await freePort();
   await startBackend();
   proxy = await startLossyProxy(`http://127.0.0.1:${port}`);
@@ -107,7 +98,6 @@ test.afterAll(async () => {
   await proxy?.close();
   await stopBackend();
   rmSync(dataDir, { recursive: true, force: true });
-  removeVideo(label.file);
 });
 
 test.afterEach(() => {

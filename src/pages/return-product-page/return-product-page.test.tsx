@@ -10,6 +10,7 @@ import {
   type TestServer,
 } from '../../api/test-support/http-fixture';
 import { loadingOverlay } from '../../core/loading-overlay';
+import { S } from '../../l10n/messages';
 import { navigatorModel } from '../../navigation/navigator-model';
 import { installMemorySecureStore, loadCatalogue, returnTypes, warehouse } from '../../test/fixtures';
 import { renderScreen } from '../../test/render-screen';
