@@ -9,6 +9,8 @@
 //   whole accuracy sweep alone, some 10 minutes; --quick for the short one that the full run includes),
 //   --node-only, --browser-only, --runs N.
 //   --app: the built app, sign-in to scanning; --slow-start: the sign-in form's cold start on a slow phone.
+//   --lists: the products screen over a big kept batch (--products N, 1,000) and the paged lists scrolled to
+//     --rows N (10,000), with --trials openings (5) and --page-cap S (a slower page ends a list, 60).
 
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
@@ -18,6 +20,7 @@ import { appBench } from './app';
 import { browserFrameBench } from './browser-frames';
 import { bundleBench } from './bundle';
 import { frameCostBench } from './frame-cost';
+import { listsBench } from './lists';
 import { slowStartReport } from './slow-start';
 
 const root = resolve(import.meta.dirname, '..');
@@ -34,6 +37,10 @@ const { values: args } = parseArgs({
     runs: { type: 'string', default: '40' },
     app: { type: 'boolean' },
     'slow-start': { type: 'boolean' },
+    lists: { type: 'boolean' },
+    products: { type: 'string', default: '1000' },
+    rows: { type: 'string', default: '10000' },
+    'page-cap': { type: 'string', default: '60' },
     // App runs: 10 for --app, 5 for --slow-start.
     trials: { type: 'string' },
     // Seconds of scanning per browser run; a shift's memory record takes --duration 600.
@@ -52,6 +59,15 @@ async function main(): Promise<void> {
 
   if (args.app) {
     await appBench(root, Number(args.trials ?? 10));
+    return;
+  }
+  if (args.lists) {
+    await listsBench(root, {
+      products: Number(args.products),
+      rows: Number(args.rows),
+      trials: Number(args.trials ?? 5),
+      pageCapMs: Number(args['page-cap']) * 1000,
+    });
     return;
   }
   if (args['slow-start']) {
