@@ -6,9 +6,8 @@
 
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path';
-import { openDatabase } from '../server/db';
-import { demoPasswordsFrom, demoProducts, demoWarehouseman } from '../server/demo-data';
-import { mediaUrl } from '../server/seed';
+import { demoPasswordsFrom, demoWarehouseman } from '../server/demo-data';
+import { collectedBatchText, manyProducts, seedManyEntries } from '../tools/many-entries';
 import { startAppServer } from './app';
 import { fmt, median, table } from './report';
 
@@ -24,51 +23,6 @@ export interface ListsBenchOptions {
 }
 
 const VIEWPORT = { width: 390, height: 844 };
-
-/** Adds `count` registered entries and `count` returns, older than the demo data's, to its database. */
-function seedMany(dbFile: string, count: number): void {
-  const db = openDatabase(dbFile);
-  try {
-    const numbers = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})`;
-    // Each copy of a demo row gets its own id and a time before every demo row, a minute apart.
-    db.exec(`${numbers}
-      INSERT INTO entries (id, warehouse_id, product_id, retailer_id, created_by, count, registered_count, created_at)
-      SELECT 'bench-e' || n.i, e.warehouse_id, e.product_id, e.retailer_id, e.created_by, e.count, e.registered_count,
-        strftime('%Y-%m-%dT%H:%M:%fZ', '2020-01-01', '-' || n.i || ' minutes')
-      FROM n JOIN (SELECT *, row_number() OVER (ORDER BY seq) - 1 AS k, count(*) OVER () AS total FROM entries) e
-        ON e.k = n.i % e.total`);
-    db.exec(`${numbers}
-      INSERT INTO returns (id, entry_id, product_id, warehouse_id, retailer_id, manager_id, type_id, comment, count,
-        serie, code, receipt_id, created_at)
-      SELECT 'bench-r' || n.i, r.entry_id, r.product_id, r.warehouse_id, r.retailer_id, r.manager_id, r.type_id,
-        r.comment, r.count, r.serie, r.code, r.receipt_id || '-' || n.i,
-        strftime('%Y-%m-%dT%H:%M:%fZ', '2020-01-01', '-' || n.i || ' minutes')
-      FROM n JOIN (SELECT *, row_number() OVER (ORDER BY seq) - 1 AS k, count(*) OVER () AS total FROM returns) r
-        ON r.k = n.i % r.total`);
-  } finally {
-    db.close();
-  }
-}
-
-/** A kept batch of `count` collected products of the demo catalogue, each its own id, as the app stores it. */
-function batchText(account: string, count: number): string {
-  const products = Array.from({ length: count }, (_, i) => {
-    const p = demoProducts[i % demoProducts.length]!;
-    return {
-      id: `bench-p${i}`,
-      name: `${p.name} ${i + 1}`,
-      productMainImage: mediaUrl(`products/${p.image}.svg`),
-      volume: p.volume,
-      volumeUnit: p.volumeUnit,
-      serie: 'QK',
-      code: String(100000 + i),
-      productCode: `BENCH-${i}`,
-      scanType: 1,
-      count: String((i % 9) + 1),
-    };
-  });
-  return JSON.stringify({ version: 1, account, products });
-}
 
 // In the page from its start: long tasks, a mark at each tap (capture phase, before the app's handler),
 // the object URLs made of blobs, and the slowest keyboard events.
@@ -142,8 +96,7 @@ interface OpenFigures {
 
 /** Opens the products screen from the scanner's Continue over a kept batch, `trials` times. */
 async function productsScreen(page: Page, origin: string, options: ListsBenchOptions): Promise<OpenFigures> {
-  const account = demoWarehouseman.email.toLowerCase();
-  const text = batchText(account, options.products);
+  const text = collectedBatchText(demoWarehouseman.email, manyProducts(options.products));
   const figures: OpenFigures = {
     openMs: [],
     longestTaskMs: [],
@@ -427,7 +380,7 @@ export async function listsBench(root: string, options: ListsBenchOptions): Prom
   const server = await startAppServer(root);
   let browser: Browser | undefined;
   try {
-    seedMany(`${server.work}/warehouse.sqlite`, options.rows + 200);
+    seedManyEntries(`${server.work}/warehouse.sqlite`, options.rows + 200);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [

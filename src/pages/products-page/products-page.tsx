@@ -27,6 +27,7 @@ import { ProductCard } from '../../ui/product-card';
 import { QuantityField } from '../../ui/quantity-field';
 import { ScreenLayout } from '../../ui/screen-layout';
 import { requiredQuantity, senderEmail } from '../../ui/validators';
+import { VirtualRows, type VirtualRowsHandle } from '../../ui/virtual-rows';
 import { invalidCodesOf, readPersonalId } from './personal-id';
 import './products-page.css';
 
@@ -43,6 +44,9 @@ export const ProductsPage = observer(function ProductsPage() {
   senderRef.current = sender;
   // Replaced only by a refusal that names codes; lasts as long as the screen.
   const [invalidCodes, setInvalidCodes] = useState<readonly string[]>([]);
+  // Set by the first press of Add: a quantity field drawn after it shows its message at once.
+  const [checked, setChecked] = useState(false);
+  const rows = useRef<VirtualRowsHandle>(null);
   const [, setTick] = useState(0);
   const redraw = useCallback(() => setTick((t) => t + 1), []);
 
@@ -89,7 +93,13 @@ export const ProductsPage = observer(function ProductsPage() {
       loadingOverlay.showError(s.productsPageTooManyProducts(limit, appStore.products.length));
       return;
     }
-    if (!form.validate()) return;
+    const fieldsPass = form.validate();
+    // Only the rows in view have a field: every quantity is checked as it stands, and the first one
+    // missing is brought into view.
+    const missing = appStore.products.findIndex((p) => requiredQuantity(p.count ?? '') !== undefined);
+    setChecked(true);
+    if (missing >= 0) rows.current?.scrollToIndex(missing);
+    if (!fieldsPass || missing >= 0) return;
     closeKeyboard();
     const entries: AddedProductItem[] = appStore.products.map((p) => ({
       productId: p.id ?? null,
@@ -143,10 +153,14 @@ export const ProductsPage = observer(function ProductsPage() {
       {products.length === 0 ? (
         <NoDataWidget text={s.productsPageNoData} />
       ) : (
-        <div className="products-page__list">
-          {products.map((product) => (
+        <VirtualRows
+          className="products-page__list"
+          handle={rows}
+          rows={products}
+          rowKey={(product) => product.id ?? ''}
+          estimateHeight={160}
+          renderRow={(product) => (
             <ProductCard
-              key={product.id ?? ''}
               product={product}
               invalid={ProductView.isInvalid(product, invalidCodes)}
               onRemove={removeProduct}
@@ -158,10 +172,11 @@ export const ProductsPage = observer(function ProductsPage() {
                 onChanged={(text: string) => setCollectedCount(product, text)}
                 validator={requiredQuantity}
                 form={form}
+                checkOnMount={checked}
               />
             </ProductCard>
-          ))}
-        </div>
+          )}
+        />
       )}
     </ScreenLayout>
   );

@@ -34,6 +34,8 @@ export interface CodeTextFieldProps {
   validator?: FieldValidator;
   /** The form whose `validate()` checks this field. */
   form?: FormKey;
+  /** Checks the field as soon as it is drawn: its form was checked before (a row scrolled back into view). */
+  checkOnMount?: boolean;
   /** A message shown under the field whatever the validator says. */
   errorText?: string;
   obscureText?: boolean;
@@ -56,6 +58,7 @@ export function CodeTextField({
   onSuffixTap,
   validator,
   form,
+  checkOnMount = false,
   errorText,
   obscureText = false,
   onFocusChange,
@@ -88,6 +91,10 @@ export function CodeTextField({
   }, []);
 
   useEffect(() => form?.register({ validate: check }), [form, check]);
+  const checkedAtMount = useRef(checkOnMount);
+  useEffect(() => {
+    if (checkedAtMount.current) check();
+  }, [check]);
 
   const onInput = (event: CustomEvent<{ value?: string | null }>) => {
     const raw = event.detail.value ?? '';

@@ -2,13 +2,10 @@ import { IonIcon } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { S } from '../../l10n/messages';
+import { type DownloadProgress, type ImageState, imageSources } from './image-sources';
 import './network-image.css';
 
-export interface DownloadProgress {
-  downloaded: number;
-  /** Total size in bytes; absent when the server does not say. */
-  total?: number;
-}
+export type { DownloadProgress } from './image-sources';
 
 /** The ring's share: downloaded / total when the total is known and not exceeded, else none (spinning). */
 export function progressValue(progress: DownloadProgress | undefined): number | undefined {
@@ -78,58 +75,6 @@ function cssSize(size: Size): string {
   return typeof size === 'number' ? `${size}px` : size;
 }
 
-const IMAGE_CACHE = 'quor-images-v1';
-
-async function openImageCache(): Promise<Cache | undefined> {
-  try {
-    return typeof caches === 'undefined' ? undefined : await caches.open(IMAGE_CACHE);
-  } catch {
-    // Cache Storage refuses outside secure contexts and in some private modes.
-    return undefined;
-  }
-}
-
-class HttpImageError extends Error {}
-
-/** The image's bytes: from the device cache, else downloaded with a running byte count and kept. */
-async function loadImage(
-  url: string,
-  onProgress: (progress: DownloadProgress) => void,
-  signal: AbortSignal,
-): Promise<Blob> {
-  const cache = await openImageCache();
-  const hit = await cache?.match(url).catch(() => undefined);
-  if (hit) return hit.blob();
-  const response = await fetch(url, { signal });
-  if (!response.ok) throw new HttpImageError(`HTTP ${response.status}`);
-  const header = response.headers.get('content-length');
-  const total = header !== null && /^\d+$/.test(header) ? Number(header) : undefined;
-  const type = response.headers.get('content-type') ?? '';
-  let blob: Blob;
-  if (response.body) {
-    const reader = response.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let downloaded = 0;
-    onProgress({ downloaded, total });
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      downloaded += value.byteLength;
-      onProgress({ downloaded, total });
-    }
-    blob = new Blob(chunks as BlobPart[], { type });
-  } else {
-    blob = await response.blob();
-  }
-  if (type && !type.startsWith('image/')) throw new HttpImageError(`Not an image: ${type}`);
-  await cache?.put(url, new Response(blob, { headers: { 'content-type': type } })).catch(() => undefined);
-  return blob;
-}
-
-type ImageState =
-  { phase: 'loading'; progress?: DownloadProgress } | { phase: 'shown'; src: string } | { phase: 'failed' };
-
 export interface NetworkImageProps {
   /** The image's address; absent or empty shows the error icon without any request. */
   url?: string | null;
@@ -149,30 +94,11 @@ export function NetworkImage({
 }: NetworkImageProps): ReactNode {
   const box: CSSProperties = { width: cssSize(width), height: cssSize(height) };
   const address = url ?? '';
-  const [state, setState] = useState<ImageState>({ phase: 'loading' });
+  // A row scrolled back into view shows its picture at once, without a frame of the ring.
+  const [state, setState] = useState<ImageState>(() => imageSources.peek(address) ?? { phase: 'loading' });
 
-  useEffect(() => {
-    if (address === '') return;
-    const abort = new AbortController();
-    let objectUrl: string | undefined;
-    setState({ phase: 'loading' });
-    loadImage(address, (progress) => setState({ phase: 'loading', progress }), abort.signal)
-      .then((blob) => {
-        if (abort.signal.aborted) return;
-        objectUrl = URL.createObjectURL(blob);
-        setState({ phase: 'shown', src: objectUrl });
-      })
-      .catch((error: unknown) => {
-        if (abort.signal.aborted) return;
-        // Without CORS the bytes cannot be read; the browser may still show the picture itself.
-        if (error instanceof TypeError) setState({ phase: 'shown', src: address });
-        else setState({ phase: 'failed' });
-      });
-    return () => {
-      abort.abort();
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [address]);
+  // Every view of one address shares its download and its object URL.
+  useEffect(() => (address === '' ? undefined : imageSources.acquire(address, setState)), [address]);
 
   const size = Math.min(typeof width === 'number' ? width : 56, typeof height === 'number' ? height : 56);
   let content: ReactNode;

@@ -12,6 +12,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { S } from '../../l10n/messages';
 import { closeKeyboard } from '../../platform/keyboard';
 import { ContainerX, FooterWidget, NoDataWidget } from '../app-widget';
+import { VirtualRows } from '../virtual-rows';
 import { PagedList, type PagedListOptions } from './paged-list';
 import './paged-list-view.css';
 
@@ -47,6 +48,8 @@ export interface PagedListViewProps<T> {
   visible?: (entry: T) => boolean;
   /** Drawn above the entries, scrolling with them. */
   header?: ReactNode;
+  /** A row's usual height in pixels, until it has been drawn. */
+  rowHeight?: number;
   /** Refreshes when first shown; true unless told otherwise. */
   refreshOnMount?: boolean;
   className?: string;
@@ -59,6 +62,7 @@ function PagedListViewImpl<T>({
   noDataText,
   visible,
   header,
+  rowHeight = 110,
   refreshOnMount = true,
   className,
 }: PagedListViewProps<T>): ReactNode {
@@ -128,11 +132,15 @@ function PagedListViewImpl<T>({
 
   let body: ReactNode;
   if (shown.length > 0) {
-    body = shown.map((entry, index) => (
-      <div key={itemKey ? itemKey(entry, index) : index} className="paged-list__item">
-        {renderItem(entry, index)}
-      </div>
-    ));
+    // Only the rows near the view are drawn: a list of thousands costs what a screenful does.
+    body = (
+      <VirtualRows
+        rows={shown}
+        rowKey={itemKey ?? ((_, index) => String(index))}
+        estimateHeight={rowHeight}
+        renderRow={(entry, index) => <div className="paged-list__item">{renderItem(entry, index)}</div>}
+      />
+    );
   } else if (list.isRefreshing) {
     // "Nothing found" would be a guess until the answer is in.
     body = (
