@@ -65,6 +65,17 @@ describe('PagedListView', () => {
     await waitFor(() => expect(infinite?.disabled).toBe(true));
   });
 
+  it('draws a screenful of a long page, each row with its place in the whole list', async () => {
+    render(<Screen backend={async (offset) => ({ status: 200, body: rows(offset, 50) })} />);
+    expect(await screen.findByText('Entry 0')).toBeTruthy();
+    const drawn = screen.getAllByRole('listitem');
+    expect(drawn.length).toBeGreaterThan(3);
+    expect(drawn.length).toBeLessThan(25);
+    expect(screen.queryByText('Entry 49')).toBeNull();
+    expect(drawn.map((row) => row.getAttribute('aria-setsize'))).toEqual(drawn.map(() => '50'));
+    expect(drawn.map((row) => row.getAttribute('aria-posinset'))).toEqual(drawn.map((_, i) => String(i + 1)));
+  });
+
   it('ends a pull-down refresh that got no answer, says why, and retries from the footer', async () => {
     let online = true;
     const backend: Backend = async (offset) => {
