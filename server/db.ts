@@ -2,6 +2,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 
 import { homedir } from 'node:os';
 import { dirname, parse, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { ensureSearchIndex, foldText } from './search-index';
 
 export type Db = Database.Database;
 
@@ -124,7 +125,12 @@ CREATE TABLE IF NOT EXISTS entries (
   registered_count INTEGER NOT NULL,
   created_at TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS entries_listing ON entries(warehouse_id, created_at);
+-- The lists' order (created_at, then seq) is each index's own, so a page is read off an index, never sorted;
+-- the first two also hold what a search checks, so walking them reads no table rows.
+DROP INDEX IF EXISTS entries_listing;
+CREATE INDEX IF NOT EXISTS entries_page ON entries(warehouse_id, created_at, seq, product_id, retailer_id);
+CREATE INDEX IF NOT EXISTS entries_product ON entries(warehouse_id, product_id, created_at, seq, retailer_id);
+CREATE INDEX IF NOT EXISTS entries_retailer ON entries(warehouse_id, retailer_id, created_at);
 CREATE TABLE IF NOT EXISTS returns (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   id TEXT NOT NULL UNIQUE,
@@ -142,6 +148,8 @@ CREATE TABLE IF NOT EXISTS returns (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS returns_listing ON returns(warehouse_id, created_at);
+-- Its rowid (seq) ends the index: a retailer's returned codes come off it newest first.
+CREATE INDEX IF NOT EXISTS returns_retailer ON returns(warehouse_id, retailer_id, created_at);
 -- Sign-in attempts per counter key (an address, an account) in the window that ends at window_ends (ms).
 CREATE TABLE IF NOT EXISTS sign_in_attempts (
   key TEXT PRIMARY KEY,
@@ -205,11 +213,12 @@ export function openDatabase(file: string): Db {
   const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   if (onDisk) db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  // SQLite's lower() folds ASCII only; searches should match "É" with "é" as a user expects.
+  // The search index's triggers fold every text they keep.
   db.function('fold', { deterministic: true }, (value: unknown) =>
-    typeof value === 'string' ? value.toLocaleLowerCase('en-US') : null,
+    typeof value === 'string' ? foldText(value) : null,
   );
   db.exec(schema);
+  ensureSearchIndex(db);
   return db;
 }
 
