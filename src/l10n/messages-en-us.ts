@@ -74,6 +74,10 @@ export const englishTexts = {
   commonConnectionFailed: 'No connection to the server. Check the network and try again.',
   commonInvalidAnswer: 'The server sent an answer the app cannot read. Please try again.',
   authPageTooManyAttempts: 'Too many sign-in attempts. Please wait a minute and try again.',
+  // The sign-out confirmation with products collected and not registered; {count} is their number.
+  settingsPageSignOutDiscardOne: 'The 1 collected product that has not been registered will be discarded.',
+  settingsPageSignOutDiscardMany:
+    'The {count} collected products that have not been registered will be discarded.',
   // The backend accepted the sign-in, but the device could not keep its credential.
   authPageSignInNotKept: 'Signing in could not be completed on this device. Please try again.',
   scannerCameraUnavailable: 'The camera is not available.',

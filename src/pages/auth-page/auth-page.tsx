@@ -74,7 +74,7 @@ export async function _signInUser(
     if (token === undefined) return S.current.commonInvalidAnswer;
     try {
       // Awaited: a sign-in whose credential is not kept would be signed out by its first request.
-      await session.signIn(token);
+      await session.signIn(token, data.name);
     } catch (error) {
       quorLogger().severe(`Storing the token failed: ${errorText(error)}`);
       return S.current.authPageSignInNotKept;
