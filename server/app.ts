@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { TokenService, tokenSecretFor } from './auth';
+import { compressAnswer } from './compress';
 import { type Account, type AppContext, TOKEN_HEADER } from './context';
 import { allowOrigins } from './cors';
 import { openDatabase } from './db';
@@ -184,6 +185,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         reply.header('cache-control', 'no-store');
         return payload;
       });
+      api.addHook('onSend', compressAnswer);
       api.get('/health', async () => ({ ok: true }));
       await api.register(async (open) => {
         await limitSignIn(open, `${API_PREFIX}/authenticate`, {
