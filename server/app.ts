@@ -16,6 +16,7 @@ import { openDatabase } from './db';
 import type { AccountKind, DemoPasswords } from './demo-data';
 import { demoManager, demoWarehouseman } from './demo-data';
 import { ApiError, unauthorized } from './errors';
+import { takeTurns } from './in-turn';
 import { Records } from './records';
 import { accountRoutes } from './routes/account-routes';
 import { authRoutes } from './routes/auth-routes';
@@ -153,7 +154,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     refreshReuseGraceSeconds: options.refreshReuseGraceSeconds ?? 10,
     now,
   });
-  const ctx: AppContext = { db, tokens, records: new Records(db), now };
+  const ctx: AppContext = { db, tokens, records: new Records(db), now, turns: takeTurns() };
   const accountById = db.prepare('SELECT id, kind, company_id, warehouse_id FROM users WHERE id = ?');
 
   app.decorateRequest('account', null);

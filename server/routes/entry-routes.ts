@@ -73,9 +73,11 @@ export async function entryRoutes(app: FastifyInstance, ctx: AppContext): Promis
     const query = request.query as Record<string, unknown>;
     const filters = listFilters(query);
     const text = queryText(query, 'query', 200)?.trim() || null;
-    const rows = listEntries({ ...filters, warehouse, query: text });
-    const writer = ctx.records.writer();
-    return rows.map((row) => writer.entry(row));
+    return ctx.turns(() => {
+      const rows = listEntries({ ...filters, warehouse, query: text });
+      const writer = ctx.records.writer();
+      return rows.map((row) => writer.entry(row));
+    });
   });
 
   /**

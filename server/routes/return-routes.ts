@@ -22,9 +22,11 @@ export async function returnRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const warehouse = warehouseOf(accountOf(request));
     const filters = listFilters(request.query as Record<string, unknown>);
     const params = { ...filters, warehouse, from: filters.from ?? EARLIEST, to: filters.to ?? LATEST };
-    const rows = (filters.retailer === null ? all.all(params) : ofRetailer.all(params)) as ReturnRow[];
-    const writer = ctx.records.writer();
-    return rows.map((row) => writer.returned(row));
+    return ctx.turns(() => {
+      const rows = (filters.retailer === null ? all.all(params) : ofRetailer.all(params)) as ReturnRow[];
+      const writer = ctx.records.writer();
+      return rows.map((row) => writer.returned(row));
+    });
   });
 
   app.get('/return-product-type', async (request) => {
