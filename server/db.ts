@@ -88,6 +88,9 @@ CREATE TABLE IF NOT EXISTS product_images (
   url TEXT NOT NULL,
   ordering INTEGER NOT NULL
 );
+-- Every product in an answer reads its pictures; the look-up by a scanned GS1 number reads products by it.
+CREATE INDEX IF NOT EXISTS product_images_product ON product_images(product_id, ordering);
+CREATE INDEX IF NOT EXISTS products_gs1 ON products(gs1);
 CREATE TABLE IF NOT EXISTS product_attributes (
   product_id TEXT NOT NULL REFERENCES products(id),
   attribute_id TEXT NOT NULL REFERENCES attributes(id),
