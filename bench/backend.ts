@@ -215,8 +215,9 @@ const deep = BENCH_ENTRIES - 50;
 const day = (offset: number) => new Date(Date.now() + offset * DAY_MS).toISOString().slice(0, 10);
 
 /** The listings a user reaches: each first page and the page at offset 99,950. */
-const cases: { label: string; path: string; manager?: boolean }[] = [
+const cases: { label: string; path: string; manager?: boolean; encoding?: string }[] = [
   { label: 'entries, first page', path: '/products?offset=0&limit=50' },
+  { label: 'entries, first page, not compressed', path: '/products?offset=0&limit=50', encoding: 'identity' },
   { label: `entries, offset ${deep}`, path: `/products?offset=${deep}&limit=50` },
   { label: 'search "no such thing" (none)', path: '/products?offset=0&limit=50&query=no%20such%20thing' },
   { label: 'search "olive" (one product), first page', path: '/products?offset=0&limit=50&query=olive' },
@@ -292,9 +293,10 @@ export async function backendBench(rounds: number): Promise<void> {
     const rows: string[][] = [['request (50 a page)', 'median ms', 'worst ms', 'rows', 'kB wire / JSON']];
     for (const c of cases) {
       const token = c.manager ? manager : worker;
-      await timedGet(backend.origin, c.path, token);
+      await timedGet(backend.origin, c.path, token, c.encoding);
       const answers: Answer[] = [];
-      for (let i = 0; i < rounds; i++) answers.push(await timedGet(backend.origin, c.path, token));
+      for (let i = 0; i < rounds; i++)
+        answers.push(await timedGet(backend.origin, c.path, token, c.encoding));
       const last = answers.at(-1)!;
       rows.push([
         c.label,
