@@ -43,6 +43,8 @@ CREATE TABLE IF NOT EXISTS users (
   branch_id TEXT REFERENCES branches(id),
   warehouse_id TEXT REFERENCES warehouses(id)
 );
+-- The retailers' list: a company's accounts of one kind, in the list's order.
+CREATE INDEX IF NOT EXISTS users_company ON users(company_id, kind, full_name, email);
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
