@@ -598,7 +598,8 @@ describe('ScannerPage: a hardware scanner', () => {
     { name: 'a burst with no text field focused', inField: false, gap: 10, looked: ['QA100002'] },
     { name: 'slow typing', inField: false, gap: 80, looked: [] },
     { name: 'a burst into the focused quantity field', inField: true, gap: 10, looked: [] },
-  ])('$name → looked up: $looked', async ({ inField, gap, looked }) => {
+    { name: 'a burst without an ending key', inField: false, gap: 30, looked: ['QA100002'], end: null },
+  ])('$name → looked up: $looked', async ({ inField, gap, looked, end = 'Enter' }) => {
     appStore.products = [{ id: 'prd-olive-oil', name: 'Cold-Pressed Olive Oil', count: '1' }];
     appStore.flavorConfig = { ...warehouseFlavorConfig([]), baseUrl: server.baseUrl };
     render(
@@ -611,12 +612,12 @@ describe('ScannerPage: a hardware scanner', () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     const target = document.activeElement ?? document.body;
     let ending = true;
-    for (const key of [...'QA100002', 'Enter']) {
-      vi.setSystemTime(Date.now() + gap);
+    for (const key of [...'QA100002', ...(end ? [end] : [])]) {
+      vi.advanceTimersByTime(gap);
       ending = fireEvent.keyDown(target, { key });
     }
     // Taken: the Enter goes no further. The look-up follows the typed code's 300 ms.
-    expect(ending).toBe(looked.length === 0);
+    if (end) expect(ending).toBe(looked.length === 0);
     await vi.advanceTimersByTimeAsync(600);
     if (looked.length > 0) {
       // The answer comes over the loopback, whose client keeps real time.
