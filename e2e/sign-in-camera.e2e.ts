@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { demoPasswordsFrom, demoWarehouseman } from '../server/demo-data';
-import { makeVideo, removeVideo, withLabel } from './fixtures/scanner/helpers';
+import { makeVideo, removeVideo, withLabel, zoomedOut } from './fixtures/scanner/helpers';
 
 // The camera turns on while the sign-in's check mark plays, and the scanner tab takes that camera over.
 
@@ -15,6 +15,7 @@ type CameraWindow = Window & { cameraCalls?: number; cameraTracks?: MediaStreamT
 
 /** Counts every getUserMedia call and keeps its tracks; with `refuse`, every call is refused as by the user. */
 async function watchCamera(page: Page, refuse = false): Promise<void> {
+  await zoomedOut(page);
   await page.addInitScript((refused) => {
     const w = window as CameraWindow;
     w.cameraCalls = 0;

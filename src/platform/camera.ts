@@ -13,11 +13,19 @@ export interface CameraFrame {
   read(): Promise<CameraImage>;
 }
 
+/** The zoom a camera's lens can do itself, as its capabilities list it. */
+export interface ZoomRange {
+  readonly min: number;
+  readonly max: number;
+}
+
 export interface CameraController {
   readonly stream: MediaStream;
   readonly track: MediaStreamTrack;
   readonly supportsTorch: boolean;
   readonly supportsZoom: boolean;
+  /** The camera's own zoom; absent where it lists none (the view then zooms the picture instead). */
+  readonly zoomRange?: ZoomRange;
   setZoomLevel(zoom: number): Promise<void>;
   setTorch(on: boolean): Promise<void>;
   dispose(): Promise<void>;
@@ -80,6 +88,7 @@ const prepared = new WeakMap<CameraController, TrackFrames>();
 class MediaCameraController implements CameraController {
   readonly supportsTorch: boolean;
   readonly supportsZoom: boolean;
+  readonly zoomRange: ZoomRange | undefined;
   private disposed = false;
 
   constructor(
@@ -90,6 +99,10 @@ class MediaCameraController implements CameraController {
     const caps: CaptureCapabilities =
       typeof track.getCapabilities === 'function' ? (track.getCapabilities() as CaptureCapabilities) : {};
     this.supportsZoom = caps.zoom !== undefined;
+    const { min, max } = caps.zoom ?? {};
+    // A range that cannot go above 1 zooms nothing.
+    this.zoomRange =
+      typeof min === 'number' && typeof max === 'number' && max > 1 && max >= min ? { min, max } : undefined;
     this.supportsTorch = Array.isArray(caps.torch) ? caps.torch.includes(true) : caps.torch === true;
   }
 

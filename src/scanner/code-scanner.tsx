@@ -12,7 +12,7 @@ import type { CodeResult, NativeCode } from './kit/reader-records';
 import { ScanCodeMode } from './kit/scan-code-mode';
 import { decodeStandInCode } from './kit/standin-code';
 import { ScannerWidget } from './scanner-widget';
-import { ZoomWidget } from './zoom-widget';
+import { splitZoom, ZoomWidget } from './zoom-widget';
 import './code-scanner.css';
 
 /** After this long without an accepted reading the camera switches off until the user taps. */
@@ -48,6 +48,8 @@ export const CodeScanner = observer(function CodeScanner({
   const [timedOut, setTimedOut] = useState(false);
   const [controller, setController] = useState<CameraController | undefined>();
   const [flashOn, setFlashOn] = useState(false);
+  // The part of the zoom that the lens cannot do: the view scales the picture and reads a smaller square.
+  const [digitalZoom, setDigitalZoom] = useState(1);
   const [tab, setTab] = useState<ScanCodeMode>(() => fixedMode ?? appStore.scanMode);
 
   // Callbacks of the camera view read the latest values through refs: the view keeps the first ones it got.
@@ -67,6 +69,7 @@ export const CodeScanner = observer(function CodeScanner({
       setTimedOut(true);
       // The camera view goes with the timeout and releases its controller.
       setController(undefined);
+      setDigitalZoom(1);
     }, SCAN_TIMEOUT_MS);
   }, []);
 
@@ -111,15 +114,24 @@ export const CodeScanner = observer(function CodeScanner({
     [resetTimeoutTimer],
   );
 
-  const onControllerCreated = useCallback((c: CameraController) => {
-    setController(c);
-    if (c.supportsZoom) c.setZoomLevel(appStore.zoomScale).catch(logFailure('Camera zoom failed'));
-    if (c.supportsTorch) c.setTorch(flashOnRef.current).catch(logFailure('Camera torch failed'));
+  const applyZoom = useCallback((c: CameraController, zoom: number) => {
+    const { optical, digital } = splitZoom(zoom, c.zoomRange);
+    if (optical !== undefined) c.setZoomLevel(optical).catch(logFailure('Camera zoom failed'));
+    setDigitalZoom(digital);
   }, []);
+
+  const onControllerCreated = useCallback(
+    (c: CameraController) => {
+      setController(c);
+      applyZoom(c, appStore.zoomScale);
+      if (c.supportsTorch) c.setTorch(flashOnRef.current).catch(logFailure('Camera torch failed'));
+    },
+    [applyZoom],
+  );
 
   const onZoomChanged = (zoom: number) => {
     appStore.setZoomScale(zoom).catch(logFailure('Saving the zoom failed'));
-    if (controller?.supportsZoom) controller.setZoomLevel(zoom).catch(logFailure('Camera zoom failed'));
+    if (controller) applyZoom(controller, zoom);
   };
 
   const toggleFlash = () => {
@@ -150,10 +162,12 @@ export const CodeScanner = observer(function CodeScanner({
           framePause={FRAME_PAUSE_MS}
           detectionPause={DETECTION_PAUSE_MS}
           cropFraction={cropFractionOf(mode)}
+          digitalZoom={digitalZoom}
           resolution="high"
         />
       </div>
-      {showControls && (
+      {/* Zoom needs a running camera: its lens, or its picture to scale. */}
+      {showControls && controller && (
         <div className="code-scanner__zoom">
           <ZoomWidget
             initialZoom={appStore.zoomScale}
