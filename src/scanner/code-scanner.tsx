@@ -1,11 +1,11 @@
 import { IonIcon, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
-import { flash, flashOff, videocamOutline } from 'ionicons/icons';
+import { apertureOutline, flash, flashOff, videocamOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { loadingOverlay } from '../core/loading-overlay';
 import { errorText, quorLogger } from '../core/logger';
 import { S } from '../l10n/messages';
-import type { CameraController } from '../platform/camera';
+import { type CameraController, chooseLens } from '../platform/camera';
 import { appStore } from '../state/app-store';
 import { type CodeMap, codeResultToJson, nativeCodeToJson } from './kit/quorcode-model';
 import type { CodeResult, NativeCode } from './kit/reader-records';
@@ -50,6 +50,7 @@ export const CodeScanner = observer(function CodeScanner({
   const [flashOn, setFlashOn] = useState(false);
   // The part of the zoom that the lens cannot do: the view scales the picture and reads a smaller square.
   const [digitalZoom, setDigitalZoom] = useState(1);
+  const [lensRequest, setLensRequest] = useState(0);
   const [tab, setTab] = useState<ScanCodeMode>(() => fixedMode ?? appStore.scanMode);
 
   // Callbacks of the camera view read the latest values through refs: the view keeps the first ones it got.
@@ -134,6 +135,18 @@ export const CodeScanner = observer(function CodeScanner({
     if (controller) applyZoom(controller, zoom);
   };
 
+  const lenses = controller?.lenses ?? [];
+  const lensAt = lenses.findIndex((l) => l.deviceId === controller?.deviceId);
+  // The next lens in the order of their fitness for labels; the choice is kept for the next opening too.
+  const switchLens = () => {
+    const next = lenses[(lensAt + 1) % lenses.length];
+    if (!next) return;
+    chooseLens(next.deviceId).then(
+      () => setLensRequest((n) => n + 1),
+      logFailure('Choosing the lens failed'),
+    );
+  };
+
   const toggleFlash = () => {
     const next = !flashOn;
     setFlashOn(next);
@@ -163,6 +176,7 @@ export const CodeScanner = observer(function CodeScanner({
           detectionPause={DETECTION_PAUSE_MS}
           cropFraction={cropFractionOf(mode)}
           digitalZoom={digitalZoom}
+          lensRequest={lensRequest}
           resolution="high"
         />
       </div>
@@ -185,6 +199,19 @@ export const CodeScanner = observer(function CodeScanner({
           onClick={toggleFlash}
         >
           <IonIcon icon={flashOn ? flashOff : flash} aria-hidden="true" />
+        </button>
+      )}
+      {showControls && lenses.length > 1 && (
+        <button
+          type="button"
+          className={`code-scanner__lens${controller?.supportsTorch ? ' code-scanner__lens--below-torch' : ''}`}
+          aria-label={`${s.scannerLensButton} ${lensAt + 1}/${lenses.length}`}
+          onClick={switchLens}
+        >
+          <IonIcon icon={apertureOutline} aria-hidden="true" />
+          <span className="code-scanner__lens-count" aria-hidden="true">
+            {lensAt + 1}/{lenses.length}
+          </span>
         </button>
       )}
       {showModeTabs && (

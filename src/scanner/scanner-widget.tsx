@@ -25,6 +25,8 @@ export interface ScannerWidgetProps {
    * factor, so the window on screen still marks what is read.
    */
   digitalZoom?: number;
+  /** Raised by the host after choosing another lens: the camera is opened again, with that lens. */
+  lensRequest?: number;
   resolution?: ResolutionPreset;
 }
 
@@ -143,6 +145,14 @@ export function ScannerWidget(props: ScannerWidgetProps) {
       session.current = undefined;
     };
   }, []);
+
+  const lensRequest = props.lensRequest ?? 0;
+  const lensOpened = useRef(lensRequest);
+  useEffect(() => {
+    if (lensRequest === lensOpened.current) return;
+    lensOpened.current = lensRequest;
+    session.current?.retry();
+  }, [lensRequest]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: read through the latest props; these say when
   useEffect(() => {

@@ -33,3 +33,40 @@ export function standInCamera(capabilities: Record<string, unknown> = {}) {
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(async () => {});
   return track;
 }
+
+export interface StandInLens {
+  deviceId: string;
+  label: string;
+  capabilities: Record<string, unknown>;
+}
+
+/**
+ * A phone with several cameras, whose browser hands `facingMode: environment` to `defaultId`, and a
+ * worker. `opened` lists the cameras in the order they were opened.
+ */
+export function standInPhone(lenses: StandInLens[], defaultId: string) {
+  const opened: string[] = [];
+  const getUserMedia = vi.fn(async (constraints: MediaStreamConstraints) => {
+    const video = constraints.video as { deviceId?: { exact: string } };
+    const id = video.deviceId?.exact ?? defaultId;
+    const lens = lenses.find((l) => l.deviceId === id);
+    if (!lens) throw new DOMException('no such camera', 'OverconstrainedError');
+    opened.push(id);
+    const track = {
+      kind: 'video',
+      label: lens.label,
+      stop: vi.fn(),
+      applyConstraints: vi.fn(async () => {}),
+      getCapabilities: () => lens.capabilities,
+      getSettings: () => ({ deviceId: id }),
+      clone: () => track,
+    };
+    return { getTracks: () => [track], getVideoTracks: () => [track] };
+  });
+  const enumerateDevices = async () =>
+    lenses.map((l) => ({ kind: 'videoinput', deviceId: l.deviceId, label: l.label, groupId: '' }));
+  vi.stubGlobal('Worker', AnnouncingWorker);
+  vi.stubGlobal('navigator', { ...navigator, mediaDevices: { getUserMedia, enumerateDevices } });
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(async () => {});
+  return { opened };
+}

@@ -4,7 +4,7 @@ import { S } from '../l10n/messages';
 import { appStore } from '../state/app-store';
 import { render } from '../test/texts-scope';
 import { CodeScanner } from './code-scanner';
-import { standInCamera } from './test-support/stand-in-camera';
+import { standInCamera, standInPhone } from './test-support/stand-in-camera';
 import { splitZoom } from './zoom-widget';
 
 const zoomControl = () => screen.queryByRole('button', { name: /^Zoom/ });
@@ -68,5 +68,47 @@ describe('CodeScanner zoom', () => {
     });
     expect(track.applyConstraints).toHaveBeenLastCalledWith({ advanced: [{ zoom: 3 }] });
     expect(preview().style.transform).toBe(`scale(${5 / 3})`);
+  });
+});
+
+describe('CodeScanner lens', () => {
+  const lensButton = () => screen.queryByRole('button', { name: /^Switch lens/ });
+
+  it('reads with the main lens, switches to the next on a tap and keeps that choice', async () => {
+    localStorage.clear();
+    const phone = standInPhone(
+      [
+        {
+          deviceId: 'uw',
+          label: 'camera2 2, facing back',
+          capabilities: { focusDistance: { min: 0.6, max: 0.6 } },
+        },
+        { deviceId: 'selfie', label: 'camera2 1, facing front', capabilities: {} },
+        {
+          deviceId: 'main',
+          label: 'camera2 0, facing back',
+          capabilities: { focusDistance: { min: 0.1, max: 10 } },
+        },
+      ],
+      'uw',
+    );
+    render(<CodeScanner showControls showModeTabs={false} />);
+    await waitFor(() => expect(lensButton()).not.toBeNull(), { timeout: 10_000 });
+    expect(phone.opened).toEqual(['uw', 'main', 'main']);
+    expect(lensButton()!.getAttribute('aria-label')).toBe('Switch lens 1/2');
+
+    fireEvent.click(lensButton()!);
+    await waitFor(() => expect(lensButton()?.getAttribute('aria-label')).toBe('Switch lens 2/2'), {
+      timeout: 10_000,
+    });
+    expect(phone.opened.at(-1)).toBe('uw');
+    expect(localStorage.getItem('CapacitorStorage.cameraLensPref')).toBe('"uw"');
+  });
+
+  it('offers no lens switch on a camera alone', async () => {
+    standInCamera();
+    render(<CodeScanner showControls showModeTabs={false} />);
+    await waitFor(() => expect(zoomControl()).not.toBeNull(), { timeout: 10_000 });
+    expect(lensButton()).toBeNull();
   });
 });
