@@ -13,12 +13,15 @@ import { QuorKit } from '../src/scanner/kit/quor-kit';
 import {
   classicReading,
   defaultZXingOptions,
+  loadReaderModule,
   ReaderLibrary,
   type ReaderModule,
 } from '../src/scanner/kit/reader-library';
+import { nodeReaderSource } from '../src/scanner/kit/reader-wasm-node';
 import { ScanCodeMode } from '../src/scanner/kit/scan-code-mode';
 import { i420FromLuma, type LumaImage, noiseSource } from '../tools/fake-camera';
 import { masterSymbol, type SceneOptions, sceneFrame } from '../tools/label-scene';
+import { table } from './report';
 
 const W = 1280;
 const H = 720;
@@ -355,4 +358,24 @@ export function accuracyTables(result: AccuracyResult): string[][][] {
     tableOf(result, 'Tilt, picture, camera', byScene),
     tableOf(result, 'Overall', ['EAN-13/UPC-A, 1.5+ px/module', 'all']),
   ];
+}
+
+/** Runs the sweep and prints its tables and wrong readings; false when our reader gave a wrong number. */
+export async function accuracyBench(quick: boolean): Promise<boolean> {
+  const module = await loadReaderModule(nodeReaderSource());
+  const started = performance.now();
+  const result = await accuracySweep(module, {
+    quick,
+    log: (line) => process.stderr.write(`${line}\n`),
+  });
+  for (const t of accuracyTables(result)) {
+    console.log(table(t));
+    console.log();
+  }
+  const wrong = result.wrongExamples;
+  console.log(`Wrong readings${wrong.length >= 40 ? ' (the first 40)' : ''}:`);
+  for (const w of wrong) console.log(`  ${w}`);
+  console.log(`\nSweep: ${((performance.now() - started) / 1000).toFixed(0)} s\n`);
+  // Our reader must never give a wrong number.
+  return !wrong.some((w) => w.startsWith('ours'));
 }

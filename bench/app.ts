@@ -11,7 +11,15 @@ import { chromiumPath } from '../scripts/chromium-path';
 import { buildApp } from '../server/app';
 import { demoPasswordsFrom, demoProtectiveCodes, demoWarehouseman } from '../server/demo-data';
 import { ScanCodeMode } from '../src/scanner/kit/scan-code-mode';
-import { composeFrame, fitSymbol, i420FromLuma, labelSymbol, scanWindowSide } from '../tools/fake-camera';
+import {
+  composeFrame,
+  fitSymbol,
+  i420FromLuma,
+  labelSymbol,
+  makeLabelVideo,
+  scanWindowSide,
+} from '../tools/fake-camera';
+import { fmt, median, table } from './report';
 
 export interface AppServer {
   origin: string;
@@ -325,4 +333,49 @@ export async function labelToCardBench(
     await browser.close();
   }
   return { latencies, longTasks, scanningMs };
+}
+
+/** The built app, sign-in to scanning and a label to its card, `trials` times each; prints the tables. */
+export async function appBench(root: string, trials: number): Promise<void> {
+  const server = await startAppServer(root);
+  const video = join(server.work, 'label.y4m');
+  try {
+    await makeLabelVideo({
+      text: latencyCode.content,
+      symbology: 'standin',
+      outFile: video,
+      standIn: { title: latencyCode.title },
+      // A phone's camera gives 30 frames a second; at the maker's 10 the first frame alone waits 100 ms.
+      fps: 30,
+    });
+    const { cold, warm } = await startBench(server, video, trials);
+    const rows: string[][] = [['LOGIN tap to ... (ms)', 'median', 'worst']];
+    const keys = Object.keys(cold[0] ?? {}) as (keyof (typeof cold)[number])[];
+    for (const k of keys) {
+      const values = cold.map((c) => c[k]).filter((v) => Number.isFinite(v));
+      rows.push([
+        k,
+        values.length ? fmt(median(values)) : '-',
+        values.length ? fmt(Math.max(...values)) : '-',
+      ]);
+    }
+    rows.push(['warm start: Scan tab tap to first reply', fmt(median(warm)), fmt(Math.max(...warm))]);
+    console.log(table(rows));
+    console.log();
+    const blinking = join(server.work, 'blinking.y4m');
+    await blinkingLabelVideo(blinking);
+    const { latencies, longTasks, scanningMs } = await labelToCardBench(server, blinking, trials);
+    console.log(
+      table([
+        [`Label in view to product card, ${latencies.length} times (ms)`, 'median', 'worst'],
+        ['stand-in code, quor mode, 10 frames a second', fmt(median(latencies)), fmt(Math.max(...latencies))],
+      ]),
+    );
+    console.log(
+      `\nLong tasks in the app over ${(scanningMs / 1000).toFixed(0)} s of scanning with look-ups and cards: ${longTasks.length}` +
+        (longTasks.length ? ` (${longTasks.map((t) => `${fmt(t.ms)} ms`).join(', ')})` : ''),
+    );
+  } finally {
+    await server.close();
+  }
 }

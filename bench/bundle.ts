@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { minifySync } from 'rolldown/utils';
 import { build, type Plugin, type Rolldown } from 'vite';
+import { table } from './report';
 
 interface ManifestChunk {
   file: string;
@@ -218,3 +219,14 @@ export function partsTable(parts: PartFigure[], modulesEach = 3): string[][] {
 }
 
 export const defaultRoot = resolve(import.meta.dirname, '..');
+
+/** The sizes' table; with `why`, what the sign-in screen's JavaScript is made of. */
+export async function bundleBench(root: string, why: boolean): Promise<void> {
+  const bundle = await bundleFigures(root);
+  console.log(table(bundleTable(bundle)));
+  console.log();
+  if (why) {
+    console.log(table(partsTable(bundle.signInParts)));
+    console.log();
+  }
+}

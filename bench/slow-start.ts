@@ -5,7 +5,8 @@
 import type { Browser } from '@playwright/test';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path';
-import type { AppServer } from './app';
+import { type AppServer, startAppServer } from './app';
+import { fmt, median, table } from './report';
 
 /** The slow phone's profile, as DevTools and Lighthouse's mobile preset describe it. */
 export const slowPhone = {
@@ -135,4 +136,50 @@ export async function slowStartBench(server: AppServer, trials: number): Promise
     await browser.close();
   }
   return figures;
+}
+
+/** The sign-in form's cold start on the slow phone, `trials` times each way; prints the table. */
+export async function slowStartReport(root: string, trials: number): Promise<void> {
+  const server = await startAppServer(root);
+  try {
+    const { compressed, identity } = await slowStartBench(server, trials);
+    const p = slowPhone;
+    console.log(
+      `Cold start on a slow phone: CPU ${p.cpuSlowdown}x slower, ${p.downloadBitsPerSecond / 1e6} Mbit/s down, ` +
+        `${p.uploadBitsPerSecond / 1e3} kbit/s up, ${p.latencyMs} ms round trip, ${p.viewport.width}x${p.viewport.height}, ` +
+        `empty cache; ${trials} trials each, interleaved\n`,
+    );
+    const kb = (n: number) => (n / 1000).toFixed(0);
+    const row = (what: string, t: SlowStartTrial[]) => {
+      const usable = t.map((x) => x.formUsable);
+      return [
+        what,
+        fmt(median(usable)),
+        fmt(Math.max(...usable)),
+        fmt(median(t.map((x) => x.firstContentfulPaint))),
+        kb(median(t.map((x) => x.transferred))),
+        kb(median(t.map((x) => x.decoded))),
+        [...new Set(t.map((x) => x.scriptEncoding))].join(', '),
+      ];
+    };
+    console.log(
+      table([
+        [
+          'Sign-in form usable (ms from navigation)',
+          'median',
+          'worst',
+          'first paint',
+          'kB sent',
+          'kB unpacked',
+          'entry script',
+        ],
+        row('precompressed files (as served)', compressed),
+        row('Accept-Encoding: identity', identity),
+      ]),
+    );
+    const goal = median(compressed.map((x) => x.formUsable));
+    if (goal > 2500) console.log(`\nAbove the 2.5 s goal by ${fmt(goal - 2500)} ms`);
+  } finally {
+    await server.close();
+  }
 }

@@ -213,7 +213,7 @@ test.describe('sign-in against a backend of its own', () => {
     const second = tokens['/api/refresh-token']!;
     expect(second.jwt).not.toBe(first.jwt);
 
-    // The renewed pair is saved without anyone waiting for it; the next look-up follows once it is.
+    // The renewed pair was stored before the rejected look-up went again; the next look-up carries it too.
     await expect.poll(() => sealedEntry(page)).not.toEqual(sealedBefore);
     const next = page.waitForResponse((r) => r.url().endsWith('/api/retrieve-product'));
     await lookUpCode(page, 'QA100001');

@@ -1,36 +1,24 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { demoManager, demoPasswordsFrom, demoWarehouseman } from '../server/demo-data';
-import type { LabelVideoOptions } from '../tools/fake-camera';
+import { expect, test } from './fixtures/label-video';
 import {
   expectCameraOff,
   expectCameraOn,
-  makeVideo,
   productCard,
   productOf,
   protectiveCode,
   recordCameraTracks,
-  removeVideo,
   signIn,
   typeCode,
-  withLabel,
 } from './fixtures/scanner/helpers';
 
 // The camera shows one label at a time; the file is swapped while no camera is open, and the next camera
 // opened reads the new one.
-const label = withLabel('registration');
-test.use(label.use);
-test.afterAll(() => removeVideo(label.file));
-
-async function show(options: Omit<LabelVideoOptions, 'outFile'>): Promise<void> {
-  const next = `${label.file}.next`;
-  await makeVideo(next, options);
-  renameSync(next, label.file);
-}
 
 const standIn = (content: string) => {
   const code = protectiveCode((c) => c.content === content);
@@ -82,20 +70,21 @@ test('two labels, their quantities, the sender from a personal-ID code, Add: the
   page,
   request,
   baseURL,
+  camera,
 }) => {
-  await show(oil.video);
+  await camera.show(oil.video);
   await signIn(page);
   await expect(productCard(page)).toContainText(productOf(oil.code.productId).name);
 
   await page.getByRole('tab', { name: 'Products list' }).click();
   await expectCameraOff(page);
-  await show(water.video);
+  await camera.show(water.video);
   await page.getByRole('tab', { name: 'Scan' }).click();
   await expect(productCard(page)).toContainText(productOf(water.code.productId).name, { timeout: 15_000 });
 
   await continueToProducts(page);
   await expectCameraOff(page);
-  await show({ text: personalId, symbology: 'qrcode' });
+  await camera.show({ text: personalId, symbology: 'qrcode' });
   await quantity(page, productOf(oil.code.productId).name).fill('7');
   await quantity(page, productOf(water.code.productId).name).fill('11');
 
@@ -120,9 +109,10 @@ test('the product the backend refuses turns its card red and no other; nothing i
   page,
   request,
   baseURL,
+  camera,
 }) => {
   // Nothing in view in the protective-code mode: the codes come from the keyboard.
-  await show({ text: '2001234000017', symbology: 'ean13' });
+  await camera.show({ text: '2001234000017', symbology: 'ean13' });
   await signIn(page);
   const before = await newestEntries(request, baseURL!, 3);
   await typeCode(page, juice.content);
@@ -155,8 +145,9 @@ test('a reload between scanning and Add keeps the batch with its quantities', as
   page,
   request,
   baseURL,
+  camera,
 }) => {
-  await show({ text: '2001234000017', symbology: 'ean13' });
+  await camera.show({ text: '2001234000017', symbology: 'ean13' });
   await signIn(page);
   await typeCode(page, juice.content);
   await expect(productCard(page)).toContainText(productOf(juice.productId).name);
@@ -251,9 +242,10 @@ test.describe('with the backend stopped before Add', () => {
   test('Add says there is no connection and loses nothing; with the backend back, Add registers', async ({
     page,
     request,
+    camera,
   }) => {
     const own = `http://127.0.0.1:${port}`;
-    await show({ text: '2001234000017', symbology: 'ean13' });
+    await camera.show({ text: '2001234000017', symbology: 'ean13' });
     await recordCameraTracks(page);
     await page.goto(`${own}/`);
     await page.getByRole('textbox', { name: 'Email' }).fill(demoWarehouseman.email);

@@ -1,28 +1,20 @@
-import { expect, test } from '@playwright/test';
 import { demoBarcodes } from '../server/demo-data';
+import { expect, test } from './fixtures/label-video';
 import {
   expectCameraOff,
   expectCameraOn,
-  makeVideo,
   productCard,
   productOf,
   protectiveCode,
-  removeVideo,
   signIn,
   trackStates,
   typeCode,
-  withLabel,
 } from './fixtures/scanner/helpers';
 
 // An EAN-13 label in front of the camera: read in barcode mode only, so in the default mode the camera
 // reads nothing and typed codes and the camera's own life can be watched undisturbed.
 const barcode = demoBarcodes.find((b) => b.productId === 'prd-espresso-beans')!;
-const label = withLabel('ean13');
-test.use(label.use);
-test.beforeAll(async () => {
-  await makeVideo(label.file, { text: barcode.content, symbology: 'ean13' });
-});
-test.afterAll(() => removeVideo(label.file));
+test.use({ label: { text: barcode.content, symbology: 'ean13' } });
 
 test('an EAN-13 label is read in barcode mode and adds its product', async ({ page }) => {
   await signIn(page);

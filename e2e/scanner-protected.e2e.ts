@@ -1,27 +1,16 @@
-import { expect, test } from '@playwright/test';
-import {
-  makeVideo,
-  productCard,
-  productOf,
-  protectiveCode,
-  removeVideo,
-  signIn,
-  withLabel,
-} from './fixtures/scanner/helpers';
+import { expect, test } from './fixtures/label-video';
+import { productCard, productOf, protectiveCode, signIn } from './fixtures/scanner/helpers';
 
 // A stand-in protective code that carries a password, in front of the camera.
 // A password with letters, so that the case-sensitive comparison shows.
 const code = protectiveCode((c) => c.password !== undefined && /[a-z]/.test(c.password));
-const label = withLabel('standin-protected');
-test.use(label.use);
-test.beforeAll(async () => {
-  await makeVideo(label.file, {
+test.use({
+  label: {
     text: code.content,
     symbology: 'standin',
     standIn: { title: code.title, password: code.password, codeVersion: code.codeVersion },
-  });
+  },
 });
-test.afterAll(() => removeVideo(label.file));
 
 test('a protected code asks for the password, refuses a wrong one and adds the product with the right one', async ({
   page,

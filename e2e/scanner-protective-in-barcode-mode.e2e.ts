@@ -1,31 +1,19 @@
-import { expect, test } from '@playwright/test';
-import {
-  expectCameraOn,
-  makeVideo,
-  productCard,
-  productOf,
-  protectiveCode,
-  removeVideo,
-  signIn,
-  withLabel,
-} from './fixtures/scanner/helpers';
+import { expect, test } from './fixtures/label-video';
+import { expectCameraOn, productCard, productOf, protectiveCode, signIn } from './fixtures/scanner/helpers';
 
 // A protected stand-in label that comes into view only after four seconds of empty picture (two frames a
 // second, looping), so that the scanner can be put into barcode mode before it first sees the label.
 const code = protectiveCode((c) => c.password !== undefined && c.password.length > 0);
-const label = withLabel('standin-late');
-test.use(label.use);
-test.beforeAll(async () => {
-  await makeVideo(label.file, {
+test.use({
+  label: {
     text: code.content,
     symbology: 'standin',
     standIn: { title: code.title, password: code.password, codeVersion: code.codeVersion },
     emptyFrames: 8,
     frames: 4,
     fps: 2,
-  });
+  },
 });
-test.afterAll(() => removeVideo(label.file));
 
 test('a protective code read in barcode mode is not looked up: the user is told, the scanner turns to Quor mode and then asks for its password', async ({
   page,

@@ -1,22 +1,9 @@
-import { expect, test } from '@playwright/test';
-import {
-  makeVideo,
-  productCard,
-  productOf,
-  protectiveCode,
-  removeVideo,
-  signIn,
-  withLabel,
-} from './fixtures/scanner/helpers';
+import { expect, test } from './fixtures/label-video';
+import { productCard, productOf, protectiveCode, signIn } from './fixtures/scanner/helpers';
 
 // A stand-in protective code without a password in front of the camera.
 const code = protectiveCode((c) => c.content === 'QA100002');
-const label = withLabel('standin-open');
-test.use(label.use);
-test.beforeAll(async () => {
-  await makeVideo(label.file, { text: code.content, symbology: 'standin', standIn: { title: code.title } });
-});
-test.afterAll(() => removeVideo(label.file));
+test.use({ label: { text: code.content, symbology: 'standin', standIn: { title: code.title } } });
 
 test('a stand-in code in view adds its product, and while it stays in view it is asked for once', async ({
   page,

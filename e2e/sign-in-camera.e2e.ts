@@ -1,15 +1,11 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { demoPasswordsFrom, demoWarehouseman } from '../server/demo-data';
-import { makeVideo, removeVideo, withLabel, zoomedOut } from './fixtures/scanner/helpers';
+import { expect, test } from './fixtures/label-video';
+import { zoomedOut } from './fixtures/scanner/helpers';
 
 // The camera turns on while the sign-in's check mark plays, and the scanner tab takes that camera over.
 
-const label = withLabel('sign-in-camera');
-test.use(label.use);
-test.beforeAll(async () => {
-  await makeVideo(label.file, { text: '4006381333931', symbology: 'ean13' });
-});
-test.afterAll(() => removeVideo(label.file));
+test.use({ label: { text: '4006381333931', symbology: 'ean13' } });
 
 type CameraWindow = Window & { cameraCalls?: number; cameraTracks?: MediaStreamTrack[] };
 

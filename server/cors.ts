@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import { TOKEN_HEADER } from './context';
+import { IDEMPOTENCY_HEADER } from './idempotency';
 
 /** The origins a native shell's web view loads the app from. */
 export const nativeShellOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'] as const;
@@ -44,7 +45,7 @@ export async function allowOrigins(app: FastifyInstance, extraOrigins: readonly 
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['content-type', TOKEN_HEADER],
+    allowedHeaders: ['content-type', TOKEN_HEADER, IDEMPOTENCY_HEADER],
     maxAge: 600,
   });
 }

@@ -1,7 +1,16 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { afterAll, beforeAll, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, onTestFinished, vi } from 'vitest';
 import { type AppOptions, buildApp } from './app';
 import { type DemoAccount, demoWarehouseman } from './demo-data';
+
+// Every app seeds its database and most tests sign in: each hashes passwords with scrypt, which on a machine
+// whose every core is busy takes many times as long as on an idle one. The default 5 s per test would make
+// such a test race the machine's load, so the server's tests get room; none of them measures time.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 /** A fresh app over its own in-memory database, closed when the test ends. */
 export async function build(options: Partial<AppOptions> = {}): Promise<FastifyInstance> {
@@ -29,14 +38,19 @@ export async function signIn(
   return res.json();
 }
 
-/** Requests as a signed-in account: `call(method, url, payload?)`. */
+/** Requests as a signed-in account: `call(method, url, payload?, headers?)`. */
 export async function client(app: FastifyInstance, account: DemoAccount = demoWarehouseman) {
   const { jwt } = await signIn(app, account);
-  return (method: InjectOptions['method'], url: string, payload?: unknown): Promise<LightMyRequestResponse> =>
+  return (
+    method: InjectOptions['method'],
+    url: string,
+    payload?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<LightMyRequestResponse> =>
     app.inject({
       method,
       url: `/api${url}`,
-      headers: { 'Warehouse-Auth-Token': jwt },
+      headers: { 'Warehouse-Auth-Token': jwt, ...headers },
       ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }),
     });
 }
@@ -84,4 +98,63 @@ export function inTimeZone(zone: string): void {
     if (before === undefined) delete process.env.TZ;
     else process.env.TZ = before;
   });
+}
+
+export interface BackendProcess {
+  origin: string;
+  /** Ends the process (SIGTERM) and resolves once it has exited. */
+  stop(): Promise<void>;
+}
+
+/**
+ * `server/main.ts` in a process of its own, as `npm start` runs it, on a free port of 127.0.0.1; resolves once
+ * it listens. Stopped when the test ends.
+ */
+export function startBackendProcess(env: Record<string, string>): Promise<BackendProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      STATIC_DIR: join(tmpdir(), 'no-such-app-folder'),
+      LOG_LEVEL: 'warn',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    return exited;
+  };
+  onTestFinished(stop);
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const origin = /listening on (https?:\/\/\S+)/.exec(output)?.[1];
+      if (origin && output.includes('Demo accounts:')) resolve({ origin, stop });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`the backend stopped (${code}):\n${output}`)));
+  });
+}
+
+/** Signs in over HTTP and gives the access token. */
+export async function signInAt(origin: string, account: DemoAccount = demoWarehouseman): Promise<string> {
+  const res = await fetch(`${origin}/api/authenticate`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ emailAddress: account.email, password: account.defaultPassword }),
+  });
+  if (res.status !== 200) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
+  return ((await res.json()) as TestPair).jwt;
+}
+
+/** A temporary folder, removed when the test ends. */
+export function tempFolder(prefix = 'wh-'): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
 }

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { parseOrigins } from './cors';
 import { demoManager, demoWarehouseman } from './demo-data';
-import { build, signIn } from './test-helpers';
+import { build, manualClock, signIn } from './test-helpers';
 
 async function listening(app: FastifyInstance): Promise<number> {
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -169,10 +169,11 @@ describe('sign-in attempts', () => {
   });
 
   it('are counted again in the next window', async () => {
-    const app = await build({ signInLimit: { perAccount: 1, perAddress: 1, windowMs: 200 } });
+    const clock = manualClock();
+    const app = await build({ now: clock.now, signInLimit: { perAccount: 1, perAddress: 1, windowMs: 200 } });
     expect((await attempt(app, demoWarehouseman.email)).statusCode).toBe(401);
     expect((await attempt(app, demoWarehouseman.email)).statusCode).toBe(429);
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    clock.advance(0.25);
     expect((await attempt(app, demoWarehouseman.email)).statusCode).toBe(401);
   });
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { gtinForms } from '../codes';
 import { type Account, type AppContext, accountOf, warehouseOf } from '../context';
 import { ApiError, badField, productNotFound } from '../errors';
+import { idempotentWrite } from '../idempotency';
 import type { EntryRow } from '../records';
 import {
   bodyObject,
@@ -161,16 +162,22 @@ export async function entryRoutes(app: FastifyInstance, ctx: AppContext): Promis
     return { ok: true, count: accepted.length };
   }
 
-  app.post('/products', async (request) => {
+  app.post('/products', async (request, reply) => {
     const account = accountOf(request);
     const body = bodyObject(request.body);
-    return isReturn(body) ? returnGoods(ctx, account, body) : register(account, body);
+    return idempotentWrite(ctx, request, reply, account, () =>
+      isReturn(body) ? returnGoods(ctx, account, body) : register(account, body),
+    );
   });
 
-  app.post('/add-product', async (request) => {
+  app.post('/add-product', async (request, reply) => {
     const account = accountOf(request);
-    const warehouse = warehouseOf(account);
     const body = bodyObject(request.body);
+    return idempotentWrite(ctx, request, reply, account, () => addOne(account, body));
+  });
+
+  function addOne(account: Account, body: JsonObject) {
+    const warehouse = warehouseOf(account);
     const productId = textField(body, 'productId', { max: 128, required: true })!;
     const count = parseQuantityText(body.count);
     if (count === null) throw badField('count', 'A quantity of 1 to 999999999 digits is expected');
@@ -191,5 +198,5 @@ export async function entryRoutes(app: FastifyInstance, ctx: AppContext): Promis
       new Date(ctx.now()).toISOString(),
     );
     return { ok: true, count: 1, id };
-  });
+  }
 }

@@ -227,10 +227,17 @@ describe('transport failures', () => {
 
   it('aborts calls in flight on dispose and refuses new ones', async () => {
     let answer: (r: Reply) => void = () => {};
-    reply = () => new Promise<Reply>((resolve) => (answer = resolve)) as unknown as Reply;
+    let held!: () => void;
+    const holding = new Promise<void>((resolve) => (held = resolve));
+    reply = () =>
+      new Promise<Reply>((resolve) => {
+        answer = resolve;
+        held();
+      }) as unknown as Reply;
     const client = Api.create(server.baseUrl);
     const pending = client.getProfile();
-    await expect.poll(() => server.requests.length).toBe(1);
+    await holding;
+    expect(server.requests.length).toBe(1);
     client.dispose();
     await expect(pending).rejects.toBeInstanceOf(ConnectionError);
     await expect(client.getProfile()).rejects.toBeInstanceOf(ConnectionError);

@@ -163,7 +163,6 @@ export class Api {
     return this.client.send({ method: 'GET', path: '/me', result: recordResult(User) });
   }
 
-  /** `scanType` is the number of the code's ScanType, `productCode` the code's content. */
   /**
    * `scanType` is the number of the code's ScanType, `productCode` the code's content. A product without an
    * id fails with InvalidAnswerError; an empty body stays a response without `body`.

@@ -84,7 +84,8 @@ describe('against the reference backend', () => {
     const repeated = await api.getProfile();
     expect(repeated.status).toBe(200);
     expect(repeated.body?.emailAddress).toBe(demoWarehouseman.email);
-    await expect.poll(async () => (await TokenStore.loadToken())?.jwt).not.toBe(first.jwt);
+    // The renewed pair is stored before the call is repeated.
+    expect((await TokenStore.loadToken())?.jwt).not.toBe(first.jwt);
     expect(appStore.isUserLoggedIn).toBe(true);
     expect((await api.getProfile()).status).toBe(200);
   });

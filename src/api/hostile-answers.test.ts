@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../l10n/messages';
+import { settle } from '../test/settle';
 import { Api, isSuccessful } from './api';
 import { MAX_JSON_DEPTH, MAX_JSON_VALUES } from './converter';
 import { InvalidRequestError } from './errors';
@@ -25,12 +26,40 @@ let server: TestServer;
 let store: ReturnType<typeof memorySecureStore>;
 let api: Api;
 
+function signal(): { fire: () => void; fired: Promise<void> } {
+  let fire!: () => void;
+  const fired = new Promise<void>((resolve) => (fire = resolve));
+  return { fire, fired };
+}
+
+// How far the exchange of the call under way has got: the server holds its request, its headers are here.
+let held = signal();
+let headed = signal();
+
 beforeAll(async () => {
-  server = await startServer((request) => reply(request));
+  server = await startServer((request) => {
+    held.fire();
+    return reply(request);
+  });
   store = await setUpClient(server.baseUrl);
-  api = Api.create(server.baseUrl, { timeoutMs: TIMEOUT_MS });
+  api = Api.create(server.baseUrl, {
+    timeoutMs: TIMEOUT_MS,
+    fetch: async (input, init) => {
+      const response = await fetch(input, init);
+      headed.fire();
+      return response;
+    },
+  });
+});
+// The time limit passes only when a test lets it: an answer that is merely slow to arrive or to read on a
+// busy machine is still read to its end.
+beforeEach(() => {
+  held = signal();
+  headed = signal();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 });
 afterEach(() => {
+  vi.useRealTimers();
   server.requests.length = 0;
 });
 afterAll(async () => {
@@ -47,6 +76,39 @@ async function outcome(call: () => Promise<{ status: number; body?: unknown; err
   } catch (error) {
     return ServerError.localized(error);
   }
+}
+
+const stalled = stallAfterHeaders(200);
+/** Where each answer that never completes leaves the exchange waiting. */
+const stallsAt = new Map<Reply, 'request' | 'headers'>([
+  [silence, 'request'],
+  [stalled, 'headers'],
+]);
+
+/**
+ * The outcome of `call` answered with `answer`. An answer that never completes is given up at the time limit:
+ * once the exchange waits where that answer leaves it, the clock moves on a millisecond at a time until the
+ * call has ended, so that it ends exactly when the client gives up.
+ */
+async function answered(
+  answer: Reply,
+  call: () => Promise<{ status: number; body?: unknown; error?: unknown }>,
+): Promise<string> {
+  reply = () => answer;
+  let ended = false;
+  const result = outcome(call).finally(() => {
+    ended = true;
+  });
+  const stage = stallsAt.get(answer);
+  if (stage !== undefined) {
+    await (stage === 'request' ? held : headed).fired;
+    for (let waited = 0; !ended && waited <= 10 * TIMEOUT_MS; waited++) {
+      vi.advanceTimersByTime(1);
+      // The failure travels on promise jobs alone.
+      await settle();
+    }
+  }
+  return result;
 }
 
 const texts = () => S.current;
@@ -74,7 +136,7 @@ const lookUp = () => api.retrieveProduct('QA100001', 0);
 describe('hostile answers end in a readable text', () => {
   it.each<[string, Reply, () => string]>([
     ['never answering', silence, noConnection],
-    ['headers, then a stalled body', stallAfterHeaders(200), noConnection],
+    ['headers, then a stalled body', stalled, noConnection],
     ['a declared body over the limit', raw(200, `"${'x'.repeat(over)}"`), invalid],
     ['a chunked body over the limit', chunkedJson(200, over), invalid],
     ['a chunked error body over the limit', chunkedJson(400, over), invalid],
@@ -107,14 +169,13 @@ describe('hostile answers end in a readable text', () => {
     ],
     ['a refresh token alone', json(200, { refreshToken: 'r', type: 'manager' }), invalid],
   ])('sign-in answered with %s', async (_, answer, text) => {
-    reply = () => answer;
-    expect(await outcome(signIn)).toBe(text());
+    expect(await answered(answer, signIn)).toBe(text());
     expect(store.entries.size).toBe(0);
   });
 
   it.each<[string, Reply, () => string]>([
     ['never answering', silence, noConnection],
-    ['headers, then a stalled body', stallAfterHeaders(200), noConnection],
+    ['headers, then a stalled body', stalled, noConnection],
     ['a product name over the limit', json(200, { id: 'p', name: 'n'.repeat(over) }), invalid],
     ['a chunked body over the limit', chunkedJson(200, over), invalid],
     ['an empty object', json(200, {}), invalid],
@@ -127,14 +188,12 @@ describe('hostile answers end in a readable text', () => {
     ['not JSON', { status: 200, body: 'OK' }, wrong],
     ['an integer beyond 2^53', json(200, { id: 'p', shelfLife: 2 ** 60 }), () => 'ok'],
   ])('look-up answered with %s', async (_, answer, text) => {
-    reply = () => answer;
-    expect(await outcome(lookUp)).toBe(text());
+    expect(await answered(answer, lookUp)).toBe(text());
   });
 
   it('gives up on a silent server at the time limit, not before', async () => {
-    reply = () => silence;
     const started = Date.now();
-    await outcome(lookUp);
+    await answered(silence, lookUp);
     expect(Date.now() - started).toBeGreaterThanOrEqual(TIMEOUT_MS - 20);
   });
 });
@@ -181,8 +240,7 @@ describe('error bodies', () => {
     ['a long unknown key', { ['k'.repeat(100_000)]: 1 }, 'Unknown Error'],
     ['lists nested as deep as allowed', JSON.parse(deep(MAX_JSON_DEPTH)), 'Unknown Error'],
   ])('%s', async (_, body, text) => {
-    reply = () => json(400, body);
-    expect(await outcome(lookUp)).toBe(text);
+    expect(await answered(json(400, body), lookUp)).toBe(text);
   });
 });
 

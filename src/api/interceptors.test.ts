@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { reaction } from 'mobx';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_RENEWAL_TIMEOUT_MS } from '../core/flavor-config';
 import { loadingOverlay } from '../core/loading-overlay';
 import { appStore } from '../state/app-store';
@@ -49,12 +50,35 @@ function expiring(): (r: SeenRequest) => Reply {
 const rejectedWithOld = () =>
   server.requests.filter((r) => r.url !== '/refresh-token' && tokenHeader(r) === 'jwt-old').length;
 
+interface Arrival {
+  promise: Promise<void>;
+  arrived: () => void;
+}
+function awaitArrival(): Arrival {
+  let arrived!: () => void;
+  const promise = new Promise<void>((resolve) => (arrived = resolve));
+  return { promise, arrived };
+}
+// Settles as the next request reaches the server; a fresh one is handed out after each arrival.
+let nextArrival = awaitArrival();
+
+/** Waits until `condition` holds, looking again each time a request reaches the server. */
 async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (;;) {
+    // Taken before looking, so that an arrival while the condition is read is not missed.
+    const arrival = nextArrival.promise;
+    if (await condition()) return;
+    await arrival;
+  }
 }
 
 beforeAll(async () => {
-  server = await startServer((request) => reply(request));
+  server = await startServer((request) => {
+    const arrival = nextArrival;
+    nextArrival = awaitArrival();
+    arrival.arrived();
+    return reply(request);
+  });
   store = await setUpClient(server.baseUrl);
   api = Api.create(server.baseUrl);
 });
@@ -76,12 +100,22 @@ afterAll(async () => {
 });
 
 describe('authInterceptor', () => {
-  it('sends no token header when nothing is stored, and clears the signed-in flag', async () => {
+  it('sends no token header when nothing is stored; reading the token changes no state', async () => {
     await TokenStore.removeToken();
     await appStore.toggleUserLoggedIn(true);
-    await api.getProfile();
+    let notified = 0;
+    const stop = reaction(
+      () => appStore.isUserLoggedIn,
+      () => notified++,
+    );
+    try {
+      await api.getProfile();
+      await api.getProfile();
+    } finally {
+      stop();
+    }
     expect(tokenHeader(server.requests[0])).toBeUndefined();
-    expect(appStore.isUserLoggedIn).toBe(false);
+    expect(notified).toBe(0);
   });
 
   it('sends the stored jwt, without a scheme', async () => {
@@ -218,9 +252,15 @@ describe('unauthorizedInterceptor', () => {
   it('fails the call when the renewal does not answer within its time limit, changing nothing', async () => {
     appStore.flavorConfig = { ...appStore.flavorConfig!, renewalTimeoutMs: 200 };
     reply = (r) => (r.url === '/refresh-token' ? silence : json(401, 'Unauthorized'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      await expect(api.getProfile()).rejects.toThrow(/no answer within 200 ms/);
+      const call = api.getProfile();
+      // The time limit passes once the silent server holds the renewal.
+      await until(() => urls().includes('/refresh-token'));
+      vi.advanceTimersByTime(200);
+      await expect(call).rejects.toThrow(/no answer within 200 ms/);
     } finally {
+      vi.useRealTimers();
       appStore.flavorConfig = { ...appStore.flavorConfig!, renewalTimeoutMs: DEFAULT_RENEWAL_TIMEOUT_MS };
     }
     expect(appStore.isUserLoggedIn).toBe(true);

@@ -17,9 +17,8 @@ export async function authInterceptor(request: RestRequest): Promise<RestRequest
   return { ...request, headers: withHeader(request.headers, name, token.jwt ?? '') };
 }
 
-async function signOut(): Promise<void> {
-  await TokenStore.removeToken();
-  sessionHooks().onSignedOut();
+function signOut(): Promise<void> {
+  return sessionHooks().renewalRefused();
 }
 
 /** Asks the backend for a new token pair; given by the endpoints' module, which the interceptor must not load. */
@@ -42,7 +41,7 @@ async function renewPair(renew: TokenRenewal, refreshToken: string): Promise<Ren
   if (pair?.jwt === undefined || pair.jwt === '') return 'kept';
   try {
     // Awaited: the repeat reads the token from the store.
-    await TokenStore.save(pair);
+    await sessionHooks().tokenRenewed(pair);
   } catch (error) {
     log.warning('The renewed token could not be stored', error);
     return 'kept';

@@ -1,6 +1,10 @@
+import type { Token } from './records';
+
 /**
  * What the client needs of the session it serves. The shell gives these at start-up, so the client never
- * reaches up into the store or the views; each is asked at the moment of use, so later changes count.
+ * reaches up into the store or the views; each is asked at the moment of use, so later changes count. The
+ * client reads the stored pair itself but never writes it: a renewed pair and a refused one go to the
+ * session, which owns the credential and the signed-in state.
  */
 export interface SessionHooks {
   /** Name of the header that carries the access token; "" when there is none. */
@@ -9,18 +13,20 @@ export interface SessionHooks {
   baseUrl(): string;
   /** Time limit of the renewal, in milliseconds; the client's default when undefined. */
   renewalTimeoutMs(): number | undefined;
-  /** The signed-in flag follows the stored token: set when one is loaded, cleared when there is none. */
-  setSignedIn(signedIn: boolean): Promise<void>;
-  /** After the token pair was dropped on a failed renewal: whatever the session showed is let go of. */
-  onSignedOut(): void;
+  /** A renewal gave a new pair: settles once it is stored, fails when it cannot be. */
+  tokenRenewed(token: Token): Promise<void>;
+  /** A 401 that no renewal can mend (none stored, no refresh token, the renewal refused): sign out. */
+  renewalRefused(): Promise<void>;
 }
 
 const detached: SessionHooks = {
   tokenHeader: () => '',
   baseUrl: () => '',
   renewalTimeoutMs: () => undefined,
-  setSignedIn: async () => undefined,
-  onSignedOut: () => undefined,
+  tokenRenewed: async () => {
+    throw new Error('No session to store a renewed token in');
+  },
+  renewalRefused: async () => undefined,
 };
 
 let current: SessionHooks = detached;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
+import { reaction } from 'mobx';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { wireSessionHooks } from '../app/session-wiring';
 import { toJsonMap, toJsonString } from '../core/json-text';
 import { AUTH_TOKEN_KEY, setSecureStore } from '../platform/secure-storage';
 import { appStore } from '../state/app-store';
@@ -10,9 +10,6 @@ import { TokenStore } from './token-store';
 
 const store = memorySecureStore();
 setSecureStore(store);
-wireSessionHooks();
-
-const loggedInPref = () => localStorage.getItem('CapacitorStorage.isUserLoggedInPref');
 
 beforeEach(() => {
   store.entries.clear();
@@ -22,22 +19,28 @@ beforeEach(() => {
 
 describe('TokenStore', () => {
   it('saves the pair as compact JSON under the one entry and loads it back field by field', async () => {
-    await appStore.toggleUserLoggedIn(false);
     await TokenStore.save({ jwt: 'j', type: TokenType.manager });
     expect([...store.entries.keys()]).toEqual([AUTH_TOKEN_KEY]);
     expect(store.entries.get(AUTH_TOKEN_KEY)).toBe('{"jwt":"j","refreshToken":null,"type":"manager"}');
-    // Saving does not sign in; loading does.
-    expect(appStore.isUserLoggedIn).toBe(false);
     expect(await TokenStore.loadToken()).toEqual({ jwt: 'j', type: TokenType.manager });
-    expect(appStore.isUserLoggedIn).toBe(true);
-    await expect.poll(loggedInPref).toBe('true');
   });
 
-  it('loads nothing when nothing is stored, and clears the signed-in flag', async () => {
-    await appStore.toggleUserLoggedIn(true);
-    expect(await TokenStore.loadToken()).toBeUndefined();
-    expect(appStore.isUserLoggedIn).toBe(false);
-    await expect.poll(loggedInPref).toBe('false');
+  it('only reads: loading, stored or not, and removing notify no one of the signed-in flag', async () => {
+    let notified = 0;
+    const stop = reaction(
+      () => appStore.isUserLoggedIn,
+      () => notified++,
+    );
+    try {
+      expect(await TokenStore.loadToken()).toBeUndefined();
+      await TokenStore.save({ jwt: 'j' });
+      expect(await TokenStore.loadToken()).toEqual({ jwt: 'j' });
+      await TokenStore.removeToken();
+      expect(store.entries.size).toBe(0);
+    } finally {
+      stop();
+    }
+    expect(notified).toBe(0);
   });
 
   it('replaces the stored pair on save', async () => {
@@ -45,15 +48,6 @@ describe('TokenStore', () => {
     await TokenStore.save({ jwt: 'b', refreshToken: 'r2' });
     expect(store.entries.size).toBe(1);
     expect(await TokenStore.loadToken()).toEqual({ jwt: 'b', refreshToken: 'r2' });
-  });
-
-  it('signs out on remove: flag first, then the entry', async () => {
-    await TokenStore.save({ jwt: 'a' });
-    await appStore.toggleUserLoggedIn(true);
-    await TokenStore.removeToken();
-    expect(appStore.isUserLoggedIn).toBe(false);
-    expect(store.entries.size).toBe(0);
-    await expect.poll(loggedInPref).toBe('false');
   });
 
   it.each<[string, string, ErrorConstructor]>([

@@ -1,10 +1,13 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { type ReactNode, useEffect, useState } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { warehouseFlavorConfig } from '../core/flavor-config';
+import { S } from '../l10n/messages';
 import { appStore } from '../state/app-store';
+import { render } from '../test/texts-scope';
 import { HomePage } from './home-page';
+import { routeScreen } from './route-screens';
 import type { RouteEntry } from './routes';
 
 const lifecycle: string[] = [];
@@ -30,7 +33,8 @@ const tabRoutes: RouteEntry[] = ['/payed_codes', '/scanner', '/profile'].map((na
   component: () => <TabScreen name={name} />,
 }));
 
-beforeAll(() => {
+beforeAll(async () => {
+  await S.load({ languageCode: 'en', countryCode: 'US' });
   appStore.flavorConfig = warehouseFlavorConfig(tabRoutes);
 });
 
@@ -41,6 +45,14 @@ afterAll(() => {
 beforeEach(() => {
   lifecycle.length = 0;
 });
+
+// Never called: tsc fails the build when a line marked here stops being an error.
+function compileTimeChecks(): void {
+  void routeScreen('/settings');
+  // @ts-expect-error a route name outside the table
+  void routeScreen('/setings');
+}
+void compileTimeChecks;
 
 function tab(name: string): HTMLElement {
   return screen.getByRole('tab', { name });

@@ -3,20 +3,23 @@ import { add, home, person } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { afterPaint, SHELL_FRAMES } from '../core/after-paint';
 import { warmUpIfCold } from '../core/warm-up';
+import { S } from '../l10n/messages';
+import type { RouteName } from '../navigation/route-names';
 import './home-page.css';
 import { NestedPage } from './nested-page';
 import { routeScreen } from './route-screens';
 
 interface HomeTab {
-  readonly route: string;
+  readonly route: RouteName;
   readonly icon: string;
-  readonly label: string;
+  /** The tab's accessible name: the bar shows icons only. */
+  readonly label: (s: S) => string;
 }
 
 export const homeTabs: readonly HomeTab[] = [
-  { route: '/payed_codes', icon: home, label: 'Products list' },
-  { route: '/scanner', icon: add, label: 'Scan' },
-  { route: '/profile', icon: person, label: 'Profile' },
+  { route: '/payed_codes', icon: home, label: (s) => s.homePageProductsTabLabel },
+  { route: '/scanner', icon: add, label: (s) => s.homePageScannerTabLabel },
+  { route: '/profile', icon: person, label: (s) => s.homePageProfileTabLabel },
 ];
 
 export const INITIAL_HOME_TAB = 1;
@@ -59,6 +62,7 @@ function useKeyboardOpen(): boolean {
 }
 
 function HomeTabBar({ selected, onTap }: { selected: number; onTap: (index: number) => void }): ReactNode {
+  const s = S.useOf();
   const centre = Math.floor(homeTabs.length / 2);
   // On a small phone the keyboard leaves little room; the bar would ride on it and take a third of that.
   const keyboardOpen = useKeyboardOpen();
@@ -73,7 +77,7 @@ function HomeTabBar({ selected, onTap }: { selected: number; onTap: (index: numb
               key={tab.route}
               type="button"
               role="tab"
-              aria-label={tab.label}
+              aria-label={tab.label(s)}
               aria-selected={isSelected}
               className={[
                 'home-tab-bar__item',

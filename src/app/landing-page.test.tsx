@@ -1,12 +1,11 @@
-import { IonApp } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { warehouseFlavorConfig } from '../core/flavor-config';
-import { appNavigator, NavigatorOutlet } from '../navigation/navigator';
+import { appNavigator } from '../navigation/navigator';
 import { appStore } from '../state/app-store';
+import { renderApp } from '../test/render-screen';
 import { LandingPage } from './landing-page';
 import type { RouteEntry } from './routes';
 
@@ -37,14 +36,7 @@ afterAll(() => {
 describe('LandingPage', () => {
   it('follows the signed-in flag in place, without navigating', async () => {
     await act(() => appStore.toggleUserLoggedIn(false));
-    render(
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={['/']}>
-          <PathProbe />
-          <NavigatorOutlet routes={routes} initialRoute="/" />
-        </IonReactMemoryRouter>
-      </IonApp>,
-    );
+    await renderApp(routes, { children: <PathProbe /> });
     await waitFor(() => expect(screen.getByText('sign-in screen')).toBeTruthy());
 
     await act(() => appStore.toggleUserLoggedIn(true));

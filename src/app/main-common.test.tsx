@@ -5,32 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { warehouseFlavorConfig } from '../core/flavor-config';
 import { loadingOverlay } from '../core/loading-overlay';
 import { initLogs } from '../core/logger';
-import { type SecureStore, setSecureStore, webSecureStore } from '../platform/secure-storage';
+import { AUTH_TOKEN_KEY, setSecureStore, webSecureStore } from '../platform/secure-storage';
 import { appStore } from '../state/app-store';
+import { installMemorySecureStore } from '../test/fixtures';
 import { initializeLoadingOverlay, initializeSharedPrefs, mainCommon } from './main-common';
 import type { RouteEntry } from './routes';
-
-// jsdom has no IndexedDB for the sealed web store: an in-memory stand-in behind the same interface.
-function memorySecureStore(initial?: string): SecureStore {
-  let value = initial;
-  return {
-    read: async () => value,
-    write: async (_key, text) => {
-      value = text;
-    },
-    delete: async () => {
-      value = undefined;
-    },
-  };
-}
-
-const unreadableSecureStore: SecureStore = {
-  read: async () => {
-    throw new Error('entry cannot be unsealed');
-  },
-  write: async () => undefined,
-  delete: async () => undefined,
-};
 
 const severe: string[] = [];
 
@@ -54,7 +33,7 @@ afterEach(() => {
 
 describe('initializeSharedPrefs', () => {
   it('restores the saved settings, keeps the defaults for the rest, and never the language', async () => {
-    setSecureStore(memorySecureStore());
+    installMemorySecureStore();
     localStorage.setItem('CapacitorStorage.isDarkModeOnPref', 'false');
     localStorage.setItem('CapacitorStorage.zoomPref', '3.5');
     localStorage.setItem('CapacitorStorage.languagePref', '"ru_RU"');
@@ -71,14 +50,14 @@ describe('initializeSharedPrefs', () => {
   });
 
   it('signs in from a saved token alone, whatever "isUserLoggedInPref" says', async () => {
-    setSecureStore(memorySecureStore('{"token":"t","refreshToken":"r"}'));
+    installMemorySecureStore({ [AUTH_TOKEN_KEY]: '{"token":"t","refreshToken":"r"}' });
     localStorage.setItem('CapacitorStorage.isUserLoggedInPref', 'false');
     await initializeSharedPrefs();
     expect(appStore.isUserLoggedIn).toBe(true);
   });
 
   it('logs a failing step at SEVERE and goes on with the rest', async () => {
-    setSecureStore(unreadableSecureStore);
+    installMemorySecureStore().failReads = new Error('entry cannot be unsealed');
     localStorage.setItem('CapacitorStorage.isManagerPref', 'true');
     await initializeSharedPrefs();
     expect(severe).toHaveLength(1);
@@ -104,7 +83,7 @@ describe('initializeLoadingOverlay', () => {
 
 describe('mainCommon', () => {
   it('draws the root view in the saved theme and follows a change of dark mode', async () => {
-    setSecureStore(memorySecureStore());
+    installMemorySecureStore();
     localStorage.setItem('CapacitorStorage.isDarkModeOnPref', 'false');
     const stub = (text: string) => (): ReactNode => <div className="ion-page">{text}</div>;
     const routes: RouteEntry[] = [

@@ -3,7 +3,6 @@ import { IonReactRouter } from '@ionic/react-router';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { TokenStore } from '../api/token-store';
 import type { FlavorConfig } from '../core/flavor-config';
 import { loadingOverlay } from '../core/loading-overlay';
 import { errorText, initLogs, Level, Logger, quorLogger, setAppLoggerName } from '../core/logger';
@@ -12,7 +11,7 @@ import { directRoutes, NavigatorOutlet } from '../navigation/navigator';
 import { keepFocusedFieldInView } from '../platform/keyboard';
 import { ApiScope } from '../state/api-scope';
 import { appStore, PrefKeys } from '../state/app-store';
-import { restoreCollectedProducts } from '../state/collected-batch';
+import { session } from '../state/session';
 import { preferences, StorageService } from '../state/storage-service';
 import { parseLocale } from '../ui/extensions';
 import { applyThemeMode } from './app-theme';
@@ -52,11 +51,12 @@ async function restoreBool(
 
 /** Opens the preferences store, loads the saved token and restores the saved settings into the store. */
 export async function initializeSharedPrefs(): Promise<void> {
-  // Loading the token sets the signed-in flag through these.
   wireSessionHooks();
   await step('open preferences', () => StorageService.getInstance());
-  await step('load token', () => TokenStore.loadToken());
-  await step('restore collected products', () => restoreCollectedProducts());
+  await step('load token', () => session.restore());
+  await step('restore collected products', () => session.restoreCollectedProducts());
+  // Only now: another tab's sign-in or sign-out heard earlier would be undone by the steps above.
+  session.followOtherTabs();
   await restoreBool(PrefKeys.isManager, appStore.isManager, (v) => appStore.toggleManager(v));
   await restoreBool(PrefKeys.isDarkModeOn, appStore.isDarkModeOn, (v) => appStore.toggleDarkMode(v));
   await restoreBool(PrefKeys.isNotificationsOn, appStore.isNotificationsOn, (v) =>

@@ -1,4 +1,6 @@
+import type { ComponentType } from 'react';
 import type { RouteEntry } from '../core/flavor-config';
+import type { RouteName } from '../navigation/route-names';
 import { AuthPage } from '../pages/auth-page/auth-page';
 import { HomePage } from './home-page';
 import { LandingPage } from './landing-page';
@@ -58,24 +60,30 @@ export function warmUpCamera(): void {
   );
 }
 
+/**
+ * Every route's screen, keyed by its name. A route of the navigator's that has no screen here, or a name
+ * the navigator does not know, fails to compile.
+ */
+export const routeTable = {
+  '/auth': AuthPage,
+  '/payed_codes': AddedProductsPage,
+  '/code': ReturnProductPage,
+  '/returned_codes': ReturnedCodesPage,
+  '/product': ProductPage,
+  '/products': ProductsPage,
+  '/home': HomePage,
+  '/': LandingPage,
+  '/onboarding': OnboardingPage,
+  '/profile': ProfilePage,
+  '/qr_scanner': QrScannerPage,
+  '/scanner': ScannerPage,
+  '/settings': SettingsPage,
+} as const satisfies { readonly [N in RouteName]: ComponentType };
+
 let table: readonly RouteEntry[] | undefined;
 
-/** The route table, built once. */
+/** The route table as the flavour's list, in the table's order; built once. */
 export function routePages(): readonly RouteEntry[] {
-  table ??= [
-    { name: '/auth', component: AuthPage },
-    { name: '/payed_codes', component: AddedProductsPage },
-    { name: '/code', component: ReturnProductPage },
-    { name: '/returned_codes', component: ReturnedCodesPage },
-    { name: '/product', component: ProductPage },
-    { name: '/products', component: ProductsPage },
-    { name: '/home', component: HomePage },
-    { name: '/', component: LandingPage },
-    { name: '/onboarding', component: OnboardingPage },
-    { name: '/profile', component: ProfilePage },
-    { name: '/qr_scanner', component: QrScannerPage },
-    { name: '/scanner', component: ScannerPage },
-    { name: '/settings', component: SettingsPage },
-  ];
+  table ??= (Object.keys(routeTable) as RouteName[]).map((name) => ({ name, component: routeTable[name] }));
   return table;
 }

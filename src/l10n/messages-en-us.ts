@@ -74,6 +74,12 @@ export const englishTexts = {
   commonConnectionFailed: 'No connection to the server. Check the network and try again.',
   commonInvalidAnswer: 'The server sent an answer the app cannot read. Please try again.',
   authPageTooManyAttempts: 'Too many sign-in attempts. Please wait a minute and try again.',
+  // The sign-out confirmation with products collected and not registered; {count} is their number.
+  settingsPageSignOutDiscardOne: 'The 1 collected product that has not been registered will be discarded.',
+  settingsPageSignOutDiscardMany:
+    'The {count} collected products that have not been registered will be discarded.',
+  // The backend accepted the sign-in, but the device could not keep its credential.
+  authPageSignInNotKept: 'Signing in could not be completed on this device. Please try again.',
   scannerCameraUnavailable: 'The camera is not available.',
   scannerCameraDenied: 'Camera access was refused. Allow the camera in the browser settings.',
   scannerCameraRetry: 'Try again',
@@ -91,6 +97,18 @@ export const englishTexts = {
   scannerModeQuorTab: 'Quor',
   scannerModeBarcodeTab: 'Barcode',
   productsPageScanPersonalIdButton: 'Scan personal ID',
+  // Accessible names of controls without a text of their own: the home tabs, spinners, drop-downs, an icon button.
+  homePageProductsTabLabel: 'Products list',
+  homePageScannerTabLabel: 'Scan',
+  homePageProfileTabLabel: 'Profile',
+  commonLoadingLabel: 'Loading',
+  commonLoadingImageLabel: 'Loading image',
+  commonImageUnavailableLabel: 'Image not available',
+  retailerDropDownLabel: 'Retailer',
+  returnProductPageReasonLabel: 'Return reason',
+  returnedProductsPageDateRangeButton: 'Date range',
+  // The date range picker's title bar, which also names its dialog.
+  returnedProductsPageDateRangeTitle: 'Select range',
   // A protective code read in barcode mode: not looked up, and the scanner turns to the mode that reads it.
   scannerProtectiveCodeInBarcodeMode:
     'This is a protective code, not a barcode. The scanner has switched to Quor mode: hold the code in the window again.',

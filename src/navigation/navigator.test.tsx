@@ -1,18 +1,20 @@
-import { IonApp, IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { type ReactNode, useEffect } from 'react';
-import { useLocation } from 'react-router-dom';
+import { type NavigateFunction, useLocation, useNavigate } from 'react-router-dom';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RouteEntry } from '../core/flavor-config';
-import { NavigatorOutlet, useOpening, useRouteStack, withName } from './navigator';
+import { renderApp } from '../test/render-screen';
+import { useOpening, useRouteStack, withName } from './navigator';
 // The engine under the typed surface: the fixture's routes are not the application's.
 import { navigatorModel as appNavigator } from './navigator-model';
 
 const mounted: string[] = [];
 const unmounted: string[] = [];
 let path = '';
+/** The browser's own back and forward, which go past the navigator. */
+let browserGo: NavigateFunction | undefined;
 
 function Screen({ name }: { name: string }): ReactNode {
   const argument = useOpening()?.argument as { id: number } | undefined;
@@ -41,6 +43,7 @@ function Screen({ name }: { name: string }): ReactNode {
 
 function Probe(): null {
   const location = useLocation();
+  browserGo = useNavigate();
   path = location.pathname;
   useRouteStack();
   return null;
@@ -51,15 +54,8 @@ const routes: RouteEntry[] = ['/', '/a', '/b', '/c'].map((name) => ({
   component: () => <Screen name={name} />,
 }));
 
-function renderApp(openOnStart?: string) {
-  return render(
-    <IonApp>
-      <IonReactMemoryRouter initialEntries={['/']}>
-        <Probe />
-        <NavigatorOutlet routes={routes} initialRoute="/" openOnStart={openOnStart} />
-      </IonReactMemoryRouter>
-    </IonApp>,
-  );
+function openApp(openOnStart?: string) {
+  return renderApp(routes, { openOnStart, children: <Probe /> });
 }
 
 async function shows(name: string): Promise<void> {
@@ -76,11 +72,12 @@ async function gone(name: string): Promise<void> {
 beforeEach(() => {
   mounted.length = 0;
   unmounted.length = 0;
+  appNavigator.setGuard(() => true);
 });
 
 describe('navigator', () => {
   it('opens a route with an argument held in memory and settles with the result of its close', async () => {
-    renderApp();
+    await openApp();
     await shows('/');
     let result: Promise<string | undefined> = Promise.resolve(undefined);
     act(() => {
@@ -97,7 +94,7 @@ describe('navigator', () => {
   });
 
   it('settles with undefined when the back button closes the screen', async () => {
-    renderApp();
+    await openApp();
     await shows('/');
     let result: Promise<unknown> = Promise.resolve('unset');
     act(() => {
@@ -117,7 +114,7 @@ describe('navigator', () => {
   });
 
   it('ignores a request to open the route that is already current', async () => {
-    renderApp();
+    await openApp();
     await shows('/');
     act(() => {
       void appNavigator.pushNamed('/a', { id: 1 });
@@ -133,7 +130,7 @@ describe('navigator', () => {
   });
 
   it('closes screens until the named route is on top, settling every closed one', async () => {
-    renderApp();
+    await openApp();
     await shows('/');
     const results: Promise<unknown>[] = [];
     act(() => {
@@ -160,7 +157,7 @@ describe('navigator', () => {
   });
 
   it('clears the history and opens a route as the only one', async () => {
-    renderApp();
+    await openApp();
     await shows('/');
     let first: Promise<unknown> = Promise.resolve('unset');
     act(() => {
@@ -183,7 +180,7 @@ describe('navigator', () => {
   });
 
   it('opens a closed route afresh, with its new argument', async () => {
-    renderApp();
+    await openApp();
     await shows('/');
     act(() => {
       void appNavigator.pushNamed('/a', { id: 1 });
@@ -201,7 +198,7 @@ describe('navigator', () => {
   });
 
   it('refuses a name that is not in the table', async () => {
-    renderApp();
+    await openApp();
     await shows('/');
     let result: Promise<unknown> = Promise.resolve('unset');
     act(() => {
@@ -212,7 +209,7 @@ describe('navigator', () => {
   });
 
   it('opens the address a page was loaded at over the first route, and back leads to the first route', async () => {
-    renderApp('/b');
+    await openApp('/b');
     await shows('/b');
     expect(appNavigator.canPop()).toBe(true);
     await userEvent.click(
@@ -221,5 +218,40 @@ describe('navigator', () => {
     await shows('/');
     await gone('/b');
     expect(appNavigator.canPop()).toBe(false);
+  });
+
+  it('leaves nothing to go forward to after closing every screen', async () => {
+    openApp();
+    await shows('/');
+    act(() => {
+      void appNavigator.pushNamed('/a');
+    });
+    await shows('/a');
+    act(() => appNavigator.pushNamedAndRemoveAll('/'));
+    await shows('/');
+    await gone('/a');
+    act(() => browserGo!(1));
+    await shows('/');
+    expect(appNavigator.currentRoute()).toBe('/');
+    expect(mounted.filter((n) => n === '/a')).toHaveLength(1);
+  });
+
+  it("turns back the browser's forward to a route the guard refuses, drawing none of it", async () => {
+    openApp();
+    await shows('/');
+    act(() => {
+      void appNavigator.pushNamed('/a');
+    });
+    await shows('/a');
+    act(() => appNavigator.pop());
+    await shows('/');
+    await gone('/a');
+    appNavigator.setGuard((name) => name === '/');
+    act(() => browserGo!(1));
+    await waitFor(() => expect(path).toBe('/'));
+    await shows('/');
+    expect(appNavigator.currentRoute()).toBe('/');
+    expect(appNavigator.canPop()).toBe(false);
+    expect(mounted.filter((n) => n === '/a')).toHaveLength(1);
   });
 });

@@ -1,12 +1,12 @@
-import { IonApp, IonPage } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { IonPage } from '@ionic/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { Product, ProductList } from '../api/records';
 import type { RouteEntry } from '../core/flavor-config';
 import { QuorCodeModel } from '../scanner/kit/quorcode-model';
-import { appNavigator, NavigatorOutlet, useRouteArgument } from './navigator';
+import { renderApp } from '../test/render-screen';
+import { appNavigator, useRouteArgument } from './navigator';
 import { navigatorModel } from './navigator-model';
 
 function ProductScreen(): ReactNode {
@@ -26,15 +26,7 @@ const routes: RouteEntry[] = [
   { name: '/qr_scanner', component: () => <IonPage>scanner</IonPage> },
 ];
 
-function renderApp() {
-  render(
-    <IonApp>
-      <IonReactMemoryRouter initialEntries={['/']}>
-        <NavigatorOutlet routes={routes} initialRoute="/" />
-      </IonReactMemoryRouter>
-    </IonApp>,
-  );
-}
+const openApp = () => renderApp(routes);
 
 // Never called: tsc fails the build when a line marked here stops being an error.
 function compileTimeChecks(product: Product, entry: ProductList): void {
@@ -58,7 +50,7 @@ void compileTimeChecks;
 
 describe('typed routes', () => {
   it('hands the screen its own route argument only', async () => {
-    renderApp();
+    await openApp();
     await waitFor(() => expect(screen.getByText('landing')).toBeTruthy());
     act(() => {
       void appNavigator.pushNamed('/product', { id: 'p1', name: 'Olive oil' } as Product);
@@ -73,7 +65,7 @@ describe('typed routes', () => {
     ['a plain text', () => 'QK1.abc', false],
     ['nothing', () => undefined, false],
   ])('settles the scanner route with %s as the opener expects it', async (_, result, kept) => {
-    renderApp();
+    await openApp();
     await waitFor(() => expect(screen.getByText('landing')).toBeTruthy());
     let opened: Promise<QuorCodeModel | undefined> = Promise.resolve(undefined);
     act(() => {

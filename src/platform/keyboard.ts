@@ -14,12 +14,6 @@ const typedInputs = new Set([
   'week',
 ]);
 
-/** Closes the on-screen keyboard by taking the focus from whatever holds it. */
-export function closeKeyboard(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
-
 export function isTextField(element: Element | null): element is HTMLElement {
   if (!element) return false;
   if (element.tagName === 'TEXTAREA') return true;
@@ -40,6 +34,14 @@ function activeField(doc: Document): HTMLElement | undefined {
   // Ionic's fields keep their native input in the light DOM, but a field inside a shadow root reports its host.
   while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
   return isTextField(active) ? active : undefined;
+}
+
+/**
+ * Closes the on-screen keyboard: the focused text field lets go of the focus. A focused button or other
+ * control keeps it, so a keyboard user does not lose their place on a scroll or a tap.
+ */
+export function closeKeyboard(): void {
+  activeField(document)?.blur();
 }
 
 export function isInView(element: Element, win: Window): boolean {

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTrackFrames, type ResolutionPreset } from '../platform/camera';
 import { appStore } from '../state/app-store';
+import { settle } from '../test/settle';
 import { CAMERA_AHEAD_MS, openCameraAhead, takeCameraAhead } from './camera-ahead';
 
 // The page's own camera path runs for real (openCamera over getUserMedia, the visibility events, the
@@ -46,9 +47,9 @@ function setVisibility(state: DocumentVisibilityState) {
   document.dispatchEvent(new Event('visibilitychange'));
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 beforeEach(async () => {
+  // A camera left untaken goes after CAMERA_AHEAD_MS: on the fake clock only when a test moves it.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   opened = [];
   getUserMedia.mockClear();
   answer = async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Level, Logger, type LogRecord } from '../core/log-core';
 import type { CameraController, CameraFrame } from '../platform/camera';
 import type { LifecycleEvent } from '../platform/lifecycle';
+import { settle } from '../test/settle';
 import {
   CameraSession,
   type CameraSessionPlatform,
@@ -104,7 +105,6 @@ async function setUp(
     },
     platform,
   );
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   // The first step (the worker's start) is under way.
   await settle();
   return {

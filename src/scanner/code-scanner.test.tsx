@@ -1,15 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { autorun } from 'mobx';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { S } from '../l10n/messages';
 import { appStore } from '../state/app-store';
+import { loadCatalogue } from '../test/fixtures';
 import { render } from '../test/texts-scope';
 import { CodeScanner } from './code-scanner';
 import { ScanCodeMode } from './kit/scan-code-mode';
 import { standInCamera } from './test-support/stand-in-camera';
 
 beforeAll(async () => {
-  await S.load({ languageCode: 'en', countryCode: 'US' });
+  await loadCatalogue();
 });
 
 const timeoutButton = () => screen.queryByRole('button', { name: 'Tap to start scanning' });

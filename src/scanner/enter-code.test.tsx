@@ -1,13 +1,13 @@
 import { fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { S } from '../l10n/messages';
+import { loadCatalogue } from '../test/fixtures';
 import { render } from '../test/texts-scope';
 import { snackbarState } from '../ui/extensions';
 import { EnterCodeButton, FocusNode } from './enter-code';
 
 beforeAll(async () => {
-  await S.load({ languageCode: 'en', countryCode: 'US' });
+  await loadCatalogue();
 });
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { S } from '../l10n/messages';
 import type { CameraController } from '../platform/camera';
+import { loadCatalogue } from '../test/fixtures';
 import { render } from '../test/texts-scope';
 import { ScanCodeMode } from './kit/scan-code-mode';
 import { ScannerWidget } from './scanner-widget';
@@ -62,7 +62,7 @@ const props = (onControllerCreated: (c: CameraController) => void) => ({
 });
 
 beforeAll(async () => {
-  await S.load({ languageCode: 'en', countryCode: 'US' });
+  await loadCatalogue();
 });
 
 beforeEach(() => {

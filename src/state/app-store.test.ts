@@ -3,7 +3,8 @@ import { autorun, getDependencyTree } from 'mobx';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Product } from '../api/records';
 import { ScanCodeMode } from '../scanner/kit/scan-code-mode';
-import { AppStore } from './app-store';
+import { watchPreferenceWrites } from '../test/preference-writes';
+import { AppStore, PrefKeys } from './app-store';
 
 function countRuns(read: () => unknown): { runs: () => number; dispose: () => void } {
   let n = 0;
@@ -73,11 +74,12 @@ describe('AppStore', () => {
   });
 
   it('persists settings under their keys', async () => {
+    const writes = watchPreferenceWrites();
     await store.toggleManager(false);
     await store.setZoomScale(3.5);
     await store.setLanguage('ru_RU');
     // The boolean writes are started, not awaited; let them land.
-    await new Promise((r) => setTimeout(r, 0));
+    await writes.landed(PrefKeys.isManager, false);
     expect(stored('isManagerPref')).toBe('false');
     expect(stored('zoomPref')).toBe('3.5');
     expect(stored('languagePref')).toBe('"ru_RU"');

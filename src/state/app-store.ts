@@ -12,6 +12,8 @@ export const PrefKeys = {
   isNotificationsOn: 'isNotificationsOnPref',
   language: 'languagePref',
   zoom: 'zoomPref',
+  /** The signed-in account's e-mail address, which tells whose collected batch the device holds. */
+  account: 'signedInAccountPref',
 } as const;
 
 // Every write notifies, also when the value is unchanged: screens rely on a redraw after each write.

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { S } from '../l10n/messages';
 import {
+  isSignInEmail,
   isValidEmail,
   parseLocale,
   SnackbarType,
@@ -68,6 +69,20 @@ describe('isValidEmail', () => {
     ['the empty text', ''],
   ])('rejects %s', (_why, text) => {
     expect(isValidEmail(text)).toBe(false);
+  });
+});
+
+describe('isSignInEmail', () => {
+  it.each([
+    ['one character each side of "@" and "."', 'a@b.c', true],
+    ['a last label of one letter, which the sender check refuses', 'user@example.c', true],
+    ['a domain ending in digits, which the sender check refuses', 'user@example.123', true],
+    ['no point after the @', 'user@localhost', false],
+    ['a space', 'us er@example.com', false],
+    ['two @', 'a@b@example.com', false],
+    ['the empty text', '', false],
+  ])('%s: %j → %s', (_why, text, accepted) => {
+    expect(isSignInEmail(text)).toBe(accepted);
   });
 });
 

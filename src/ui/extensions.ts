@@ -21,10 +21,18 @@ export function toLangName(countryCode: string): string {
   return Object.hasOwn(languageNames, countryCode) ? languageNames[countryCode]! : languageNames.US!;
 }
 
+// The app's two e-mail checks, kept together. They differ on purpose: the sign-in form keeps out only what
+// cannot be an address (the account decides the rest), a sender's address is held to the stricter form.
 const emailPattern =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+const signInEmailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Whole-text match, case-sensitive, untrimmed. */
 export function isValidEmail(text: string): boolean {
   return emailPattern.test(text);
+}
+
+/** The sign-in form's check: text, "@", text, ".", text, with no white space and no second "@". */
+export function isSignInEmail(text: string): boolean {
+  return signInEmailPattern.test(text);
 }

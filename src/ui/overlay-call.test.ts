@@ -1,5 +1,5 @@
 import { reaction } from 'mobx';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../api/api';
 import { ConnectionError, DecodeError } from '../api/errors';
 import { loadingOverlay } from '../core/loading-overlay';
@@ -18,6 +18,8 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
+  // A notice closes by itself after a while: on the fake clock, which no test moves, it stays to be seen.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   loadingOverlay.dismiss();
   shown = [];
   severe = [];
@@ -34,6 +36,8 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const s of stop) s();
+  loadingOverlay.dismiss();
+  vi.useRealTimers();
 });
 
 const answer =

@@ -4,10 +4,11 @@ import type { ReactNode } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Product } from '../api/records';
 import { LocalizationContext, S } from '../l10n/messages';
+import { loadCatalogue } from '../test/fixtures';
 import { ProductCard } from './product-card';
 
 beforeAll(async () => {
-  await S.load({ languageCode: 'en', countryCode: 'US' });
+  await loadCatalogue();
 });
 
 function renderInScope(node: ReactNode) {

@@ -1,10 +1,9 @@
-import { IonApp } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { RouteEntry } from '../core/flavor-config';
-import { appNavigator, NavigatorOutlet } from '../navigation/navigator';
+import { appNavigator } from '../navigation/navigator';
+import { renderApp } from '../test/render-screen';
 import { ScreenLayout } from './screen-layout';
 
 function pageOf(text: string): HTMLElement {
@@ -26,13 +25,7 @@ describe('ScreenLayout', () => {
       { name: '/', component: () => <ScreenLayout title="Home">home body</ScreenLayout> },
       { name: '/products', component: () => <ScreenLayout title="Detail">detail body</ScreenLayout> },
     ];
-    render(
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={['/']}>
-          <NavigatorOutlet routes={routes} initialRoute="/" />
-        </IonReactMemoryRouter>
-      </IonApp>,
-    );
+    await renderApp(routes);
     await screen.findByText('home body');
     expect(visibleBackButton(pageOf('home body'))).toBeNull();
 

@@ -4,6 +4,7 @@ import { type ReactNode, useRef } from 'react';
 import type { ProductList } from '../../api/records';
 import { S } from '../../l10n/messages';
 import { useNavigator } from '../../navigation/navigator';
+import { closeKeyboard } from '../../platform/keyboard';
 import { useApi } from '../../state/api-scope';
 import { ContainerX } from '../../ui/app-widget';
 import { ProductListView } from '../../ui/display-texts';
@@ -13,11 +14,6 @@ import { RetailerDropDown, useRetailerFilter } from '../../ui/retailer-filter';
 import { ScreenLayout } from '../../ui/screen-layout';
 import { useSearchQuery } from './search-query';
 import './added-products-page.css';
-
-function hideKeyboard(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
 
 /** The registered entries of the warehouse, newest first, with a search text and a manager's retailer. */
 export const AddedProductsPage = observer(function AddedProductsPage(): ReactNode {
@@ -66,7 +62,7 @@ export const AddedProductsPage = observer(function AddedProductsPage(): ReactNod
               onKeyDown={(event) => {
                 if (event.key !== 'Enter') return;
                 search.submit();
-                hideKeyboard();
+                closeKeyboard();
               }}
             />
           </ContainerX>

@@ -271,6 +271,30 @@ describe('AuthPage', () => {
     expect(fields.map((f) => f.value)).toEqual(['ann@shop.io', 'wrong']);
   });
 
+  it('a credential the device cannot keep: a message, no check mark, not signed in', async () => {
+    const write = store.write;
+    store.write = async () => {
+      throw new Error('quota');
+    };
+    try {
+      reply = () => json(200, { jwt: 'j', refreshToken: 'r', type: 'warehouseman' });
+      renderPage();
+      await typeInto('Email', 'ann@shop.io');
+      await typeInto('Password', 'secret');
+      submit();
+      await waitFor(() =>
+        expect(snackbarState.get()?.message).toBe(
+          'Signing in could not be completed on this device. Please try again.',
+        ),
+      );
+    } finally {
+      store.write = write;
+    }
+    expect(busy()).toBe('false');
+    expect(screen.queryByTestId('sign-in-done')).toBeNull();
+    expect(appStore.isUserLoggedIn).toBe(false);
+  });
+
   describe('hostile answers', () => {
     let config: FlavorConfig | undefined;
     beforeEach(() => {

@@ -11,14 +11,13 @@ import { shieldCheckmark } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type Api, isSuccessful } from '../../api/api';
-import { TokenType } from '../../api/records';
 import { ServerError } from '../../api/server-error';
-import { TokenStore } from '../../api/token-store';
 import { errorText, quorLogger } from '../../core/logger';
 import { warmUp } from '../../core/warm-up';
 import { S } from '../../l10n/messages';
 import { useApi } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
+import { session } from '../../state/session';
 import { showSnackBar, snackbarClosed, snackbarState } from '../../ui/extensions';
 import './auth-page.css';
 
@@ -60,8 +59,9 @@ function describeError(error: unknown): string {
 }
 
 /**
- * Exchanges the credentials for a token pair; nothing on success, the user's error text otherwise.
- * `onSent` is called once the request is on its way.
+ * Exchanges the credentials for a token pair and stores it; nothing on success, the user's error text
+ * otherwise. The signed-in screens open later, with `session.enter`. `onSent` is called once the request
+ * is on its way.
  */
 export async function _signInUser(
   api: Api,
@@ -71,12 +71,14 @@ export async function _signInUser(
   const response = await api.createToken(data.name, data.password, onSent);
   if (isSuccessful(response)) {
     const token = response.body;
-    if (token !== undefined) {
-      void TokenStore.save(token).catch((error: unknown) => {
-        quorLogger().severe(`Storing the token failed: ${errorText(error)}`);
-      });
+    if (token === undefined) return S.current.commonInvalidAnswer;
+    try {
+      // Awaited: a sign-in whose credential is not kept would be signed out by its first request.
+      await session.signIn(token, data.name);
+    } catch (error) {
+      quorLogger().severe(`Storing the token failed: ${errorText(error)}`);
+      return S.current.authPageSignInNotKept;
     }
-    await appStore.toggleManager(token?.type === TokenType.manager);
     return undefined;
   }
   quorLogger().severe(`Sign-in refused (${response.status}): ${describeError(response.error)}`);
@@ -285,7 +287,7 @@ export const AuthPage = observer(function AuthPage(): ReactNode {
         <SignInCard
           logo={appStore.flavorConfig?.logoAsset}
           onSignIn={(data, onSent) => _signInUser(api, data, onSent)}
-          onSuccess={() => void appStore.toggleUserLoggedIn(true)}
+          onSuccess={() => void session.enter()}
           onError={(message) => showSnackBar(message, s.authPageflushbarTitleError)}
         />
       </IonContent>

@@ -1,6 +1,4 @@
-import { IonApp } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Product } from '../../api/records';
 import {
@@ -10,21 +8,15 @@ import {
   startServer,
   type TestServer,
 } from '../../api/test-support/http-fixture';
-import { memorySecureStore } from '../../api/test-support/memory-secure-store';
-import type { RouteEntry } from '../../core/flavor-config';
-import { warehouseFlavorConfig } from '../../core/flavor-config';
 import { loadingOverlay } from '../../core/loading-overlay';
 import { S } from '../../l10n/messages';
-import { appNavigator, NavigatorOutlet } from '../../navigation/navigator';
-import { setSecureStore } from '../../platform/secure-storage';
-import { ApiScope } from '../../state/api-scope';
-import { appStore } from '../../state/app-store';
-import { render } from '../../test/texts-scope';
+import { appNavigator } from '../../navigation/navigator';
+import { demoCompany, installMemorySecureStore, loadCatalogue, namedProduct } from '../../test/fixtures';
+import { renderScreen } from '../../test/render-screen';
 import { ProductPage } from './product-page';
 
 const oil: Product = {
-  id: 'prd-olive-oil',
-  name: 'Cold-Pressed Olive Oil',
+  ...namedProduct('prd-olive-oil'),
   description: 'First pressing',
   volume: 2,
   volumeUnit: 'l',
@@ -32,7 +24,7 @@ const oil: Product = {
   gs1: '05012345678900',
   createdBy: { firstName: 'Dana', lastName: 'Reyes' },
   productCategory: { name: 'Oils' },
-  company: { name: 'Demo Trading Ltd.' },
+  company: { name: demoCompany.name },
   attributes: [{ name: 'Origin', description: 'Crete' }],
   productImages: [],
   productMainImage: '/img/oil.png',
@@ -43,8 +35,8 @@ let products: Record<string, Reply>;
 let addReply: () => Reply;
 
 beforeAll(async () => {
-  await S.load({ languageCode: 'en', countryCode: 'US' });
-  setSecureStore(memorySecureStore());
+  await loadCatalogue();
+  installMemorySecureStore();
   server = await startServer((request: SeenRequest) => {
     if (request.method === 'POST' && request.url === '/add-product') return addReply();
     const id = decodeURIComponent(request.url.replace(/^\/products\//, ''));
@@ -57,30 +49,12 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
   loadingOverlay.dismiss();
-  appStore.flavorConfig = { ...warehouseFlavorConfig([]), baseUrl: server.baseUrl };
   products = { [oil.id!]: json(200, oil) };
   addReply = () => json(200, { ok: true, count: 1 });
 });
 
-const routes: RouteEntry[] = [
-  { name: '/', component: () => <p>landing</p> },
-  { name: '/product', component: ProductPage },
-];
-
 async function openProduct(argument: Product) {
-  render(
-    <ApiScope>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={['/']}>
-          <NavigatorOutlet routes={routes} initialRoute="/" />
-        </IonReactMemoryRouter>
-      </IonApp>
-    </ApiScope>,
-  );
-  await screen.findByText('landing');
-  act(() => {
-    void appNavigator.pushNamed('/product', argument);
-  });
+  await renderScreen(<ProductPage />, { route: '/product', argument, baseUrl: server.baseUrl });
 }
 
 async function quantityInput(): Promise<HTMLInputElement> {

@@ -6,6 +6,7 @@ import { ServerError } from '../../api/server-error';
 import { loadingOverlay } from '../../core/loading-overlay';
 import { S } from '../../l10n/messages';
 import { type Navigator, useNavigator, useRouteArgument, withName } from '../../navigation/navigator';
+import { closeKeyboard } from '../../platform/keyboard';
 import { useApi } from '../../state/api-scope';
 import { useFormKey } from '../../ui/app-widget';
 import { NetworkImagesList } from '../../ui/app-widget/carousel';
@@ -43,11 +44,6 @@ export async function addProductAction(
       return { kind: 'success', text: s.productPageProductAddedSuccess };
     },
   });
-}
-
-function closeKeyboard(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement && active.closest('ion-input, input, textarea')) active.blur();
 }
 
 /** One product as the backend knows it, with a form that registers a quantity of it. */

@@ -1,22 +1,25 @@
-import { IonApp } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Product } from '../../api/records';
 import { json, type Reply, startServer, type TestServer } from '../../api/test-support/http-fixture';
-import { memorySecureStore } from '../../api/test-support/memory-secure-store';
-import { type RouteEntry, warehouseFlavorConfig } from '../../core/flavor-config';
+import type { RouteEntry } from '../../core/flavor-config';
 import { loadingOverlay } from '../../core/loading-overlay';
 import { Level, Logger, type LogRecord } from '../../core/logger';
-import { LocalizationContext, S } from '../../l10n/messages';
-import { appNavigator, NavigatorOutlet } from '../../navigation/navigator';
+import { S } from '../../l10n/messages';
+import { appNavigator } from '../../navigation/navigator';
 import { rawPreferences } from '../../platform/preferences';
-import { setSecureStore } from '../../platform/secure-storage';
 import { QuorCodeModel, ScanType } from '../../scanner/kit/quorcode-model';
-import { ApiScope } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
 import { COLLECTED_BATCH_KEY, collectedProductsSaved } from '../../state/collected-batch';
+import {
+  installMemorySecureStore,
+  loadCatalogue,
+  namedProduct,
+  scannedByBarcode,
+  scannedByCode,
+} from '../../test/fixtures';
+import { renderScreen } from '../../test/render-screen';
 import { ProductsPage } from './products-page';
 
 let server: TestServer;
@@ -34,15 +37,11 @@ function QrScannerStub() {
   );
 }
 
-const routes: RouteEntry[] = [
-  { name: '/', component: () => <div className="ion-page">home screen</div> },
-  { name: '/products', component: ProductsPage },
-  { name: '/qr_scanner', component: QrScannerStub },
-];
+const routes: RouteEntry[] = [{ name: '/qr_scanner', component: QrScannerStub }];
 
 beforeAll(async () => {
-  await S.load({ languageCode: 'en', countryCode: 'US' });
-  setSecureStore(memorySecureStore());
+  await loadCatalogue();
+  installMemorySecureStore();
   server = await startServer(() => replies.shift() ?? json(200, { ok: true }));
 });
 
@@ -63,44 +62,16 @@ beforeEach(() => {
 
 afterEach(() => stopLog());
 
-const oil = (): Product => ({
-  id: 'prd-olive-oil',
-  name: 'Cold-Pressed Olive Oil',
-  volume: 0.75,
-  volumeUnit: 'l',
-  serie: 'QA',
-  code: '100001',
-  productCode: 'QA100001',
-  scanType: 0,
-  count: '2',
-});
-const water = (): Product => ({
-  id: 'prd-sparkling-water',
-  name: 'Sparkling Spring Water',
-  productCode: '2001234000024',
-  scanType: 10,
-  count: '12',
-});
-const juice = (): Product => ({ id: 'prd-apple-juice', name: 'Cloudy Apple Juice', productCode: 'QA100003' });
+const oil = (): Product => ({ ...scannedByCode('QA100001'), count: '2' });
+const water = (): Product => ({ ...scannedByBarcode('2001234000024'), count: '12' });
+const juice = (): Product => ({ ...namedProduct('prd-apple-juice'), productCode: 'QA100003' });
 
 async function openProducts(products: Product[]) {
-  appStore.products = products;
-  appStore.flavorConfig = { ...warehouseFlavorConfig(routes), baseUrl: server.baseUrl };
-  render(
-    <IonApp>
-      <IonReactMemoryRouter initialEntries={['/']}>
-        <LocalizationContext.Provider value={S.current}>
-          <ApiScope>
-            <NavigatorOutlet routes={routes} initialRoute="/" />
-          </ApiScope>
-        </LocalizationContext.Provider>
-      </IonReactMemoryRouter>
-    </IonApp>,
-  );
-  await screen.findByText('home screen');
-  let closed!: Promise<unknown>;
-  act(() => {
-    closed = appNavigator.pushNamed('/products');
+  const { closed } = await renderScreen(<ProductsPage />, {
+    route: '/products',
+    routes,
+    baseUrl: server.baseUrl,
+    store: { products },
   });
   await screen.findByRole('textbox', { name: 'Sender Email' });
   return { closed };

@@ -1,6 +1,4 @@
-import { IonApp, IonContent, IonPage } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProductList } from '../../api/records';
@@ -11,36 +9,27 @@ import {
   startServer,
   type TestServer,
 } from '../../api/test-support/http-fixture';
-import { memorySecureStore } from '../../api/test-support/memory-secure-store';
-import type { RouteEntry } from '../../core/flavor-config';
-import { warehouseFlavorConfig } from '../../core/flavor-config';
 import { loadingOverlay } from '../../core/loading-overlay';
-import { LocalizationContext, S } from '../../l10n/messages';
-import { NavigatorOutlet } from '../../navigation/navigator';
 import { navigatorModel } from '../../navigation/navigator-model';
-import { setSecureStore } from '../../platform/secure-storage';
-import { ApiScope } from '../../state/api-scope';
-import { appStore } from '../../state/app-store';
+import { installMemorySecureStore, loadCatalogue, returnTypes, warehouse } from '../../test/fixtures';
+import { renderScreen } from '../../test/render-screen';
 import { ReturnProductPage } from './return-product-page';
 
 const entry: ProductList = {
   id: 'ent-7',
   count: 5,
-  warehouse: { id: 'whs-north', name: 'North Warehouse' },
+  warehouse: warehouse(),
   product: { id: 'prd-tea', name: 'Green Tea Leaves' },
 };
-const types = [
-  { id: 'rt-damaged', key: 'damaged', name: 'Damaged' },
-  { id: 'rt-other', key: 'other', name: 'Other' },
-];
+const types = returnTypes('damaged', 'other');
 
 let server: TestServer;
 let typesReply: Reply;
 let returnReply: Reply;
 
 beforeAll(async () => {
-  await S.load({ languageCode: 'en', countryCode: 'US' });
-  setSecureStore(memorySecureStore());
+  await loadCatalogue();
+  installMemorySecureStore();
   server = await startServer((request: SeenRequest) =>
     request.url.startsWith('/return-product-type') ? typesReply : returnReply,
   );
@@ -53,37 +42,13 @@ beforeEach(() => {
   typesReply = json(200, types);
   returnReply = json(200, { ok: true });
   loadingOverlay.dismiss();
-  appStore.flavorConfig = { ...warehouseFlavorConfig([]), baseUrl: server.baseUrl };
 });
 
-const routes: RouteEntry[] = [
-  {
-    name: '/',
-    component: () => (
-      <IonPage>
-        <IonContent>list</IonContent>
-      </IonPage>
-    ),
-  },
-  { name: '/code', component: ReturnProductPage },
-];
-
 async function openReturn() {
-  render(
-    <LocalizationContext.Provider value={S.current}>
-      <ApiScope>
-        <IonApp>
-          <IonReactMemoryRouter initialEntries={['/']}>
-            <NavigatorOutlet routes={routes} initialRoute="/" />
-          </IonReactMemoryRouter>
-        </IonApp>
-      </ApiScope>
-    </LocalizationContext.Provider>,
-  );
-  await screen.findByText('list');
-  let closed!: Promise<unknown>;
-  act(() => {
-    closed = navigatorModel.pushNamed('/code', entry);
+  const { closed } = await renderScreen(<ReturnProductPage />, {
+    route: '/code',
+    argument: entry,
+    baseUrl: server.baseUrl,
   });
   // In an object: an async function handing back a promise would wait for it.
   return { closed };

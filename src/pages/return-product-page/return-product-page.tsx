@@ -5,6 +5,7 @@ import { loadingOverlay } from '../../core/loading-overlay';
 import { quorLogger } from '../../core/logger';
 import { S } from '../../l10n/messages';
 import { useNavigator, useRouteArgument } from '../../navigation/navigator';
+import { closeKeyboard } from '../../platform/keyboard';
 import { useApi } from '../../state/api-scope';
 import { CodeTextField, useFormKey } from '../../ui/app-widget';
 import { ChoiceSelect } from '../../ui/choice-select';
@@ -15,11 +16,6 @@ import { RecordCard } from '../../ui/record-card';
 import { ScreenLayout } from '../../ui/screen-layout';
 import { needsComment, returnCommentValidator, returnEntry, returnQuantityValidator } from './return-entry';
 import './return-product-page.css';
-
-function hideKeyboard(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
 
 /** Route "/code": returns goods of the registered entry it was opened with. */
 export function ReturnProductPage(): ReactNode {
@@ -73,7 +69,7 @@ function ReturnForm({ entry }: { entry: ProductList }): ReactNode {
   if (types === undefined) {
     return (
       <div className="return-product__waiting">
-        <IonSpinner name="crescent" aria-label="Loading" />
+        <IonSpinner name="crescent" aria-label={s.commonLoadingLabel} />
       </div>
     );
   }
@@ -82,7 +78,7 @@ function ReturnForm({ entry }: { entry: ProductList }): ReactNode {
 
   const submit = async () => {
     if (!form.validate()) return;
-    hideKeyboard();
+    closeKeyboard();
     const item = returnEntry(entry, quantity, selected, comment);
     await overlayCall(() => api.returnProducts([item]), {
       what: 'Returning products',
@@ -114,7 +110,7 @@ function ReturnForm({ entry }: { entry: ProductList }): ReactNode {
         />
         <div className="return-product__reason">
           <ChoiceSelect
-            label="Return reason"
+            label={s.returnProductPageReasonLabel}
             items={types}
             selected={selected}
             itemText={(type) => type.name ?? ''}

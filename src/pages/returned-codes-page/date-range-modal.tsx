@@ -2,6 +2,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonTo
 import { type ReactNode, useMemo, useRef, useState } from 'react';
 import { type DateRange, DayPicker } from 'react-day-picker';
 import 'react-day-picker/style.css';
+import { S } from '../../l10n/messages';
 import { type DayRange, pickerBounds, startOfDay } from './date-range';
 import './date-range-modal.css';
 
@@ -15,6 +16,7 @@ export interface DateRangeModalProps {
 
 /** Picks a first and a last day between 10,000 days ago and today. */
 export function DateRangeModal({ isOpen, initial, onClose }: DateRangeModalProps): ReactNode {
+  const s = S.useOf();
   // A dismissal follows every close, the buttons' too: only the first word of each opening counts.
   const settled = useRef(false);
   // A new draft for each opening, from the range in force.
@@ -34,7 +36,7 @@ export function DateRangeModal({ isOpen, initial, onClose }: DateRangeModalProps
       onDidDismiss={() => finish(undefined)}
       className="date-range-modal"
       // The dialog's name, as its title bar reads.
-      aria-label="Select range"
+      aria-label={s.returnedProductsPageDateRangeTitle}
     >
       <RangePicker key={opening} initial={initial} onClose={finish} />
     </IonModal>
@@ -42,6 +44,7 @@ export function DateRangeModal({ isOpen, initial, onClose }: DateRangeModalProps
 }
 
 function RangePicker({ initial, onClose }: Omit<DateRangeModalProps, 'isOpen'>): ReactNode {
+  const s = S.useOf();
   const { earliest, latest } = useMemo(() => pickerBounds(new Date()), []);
   const [draft, setDraft] = useState<DateRange | undefined>(
     initial === undefined ? undefined : { from: initial.from, to: initial.to },
@@ -56,12 +59,12 @@ function RangePicker({ initial, onClose }: Omit<DateRangeModalProps, 'isOpen'>):
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={() => onClose(undefined)}>Cancel</IonButton>
+            <IonButton onClick={() => onClose(undefined)}>{s.cancel}</IonButton>
           </IonButtons>
-          <IonTitle>Select range</IonTitle>
+          <IonTitle>{s.returnedProductsPageDateRangeTitle}</IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={save} strong>
-              Save
+              {s.save}
             </IonButton>
           </IonButtons>
         </IonToolbar>

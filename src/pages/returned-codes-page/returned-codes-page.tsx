@@ -61,7 +61,7 @@ export const ReturnedCodesPage = observer(function ReturnedCodesPage(): ReactNod
   const actions = (
     <IonButton
       onClick={() => setPicking(true)}
-      aria-label="Date range"
+      aria-label={s.returnedProductsPageDateRangeButton}
       className={
         range ? 'returned-codes__calendar returned-codes__calendar--set' : 'returned-codes__calendar'
       }

@@ -2,30 +2,22 @@ import { IonIcon, IonToggle } from '@ionic/react';
 import { chevronForward, globeOutline, helpCircleOutline, logOutOutline, sunnyOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useId, useState } from 'react';
-import { TokenStore } from '../../api/token-store';
 import { loadingOverlay } from '../../core/loading-overlay';
 import { errorText, quorLogger } from '../../core/logger';
 import { type Locale, localeText, S } from '../../l10n/messages';
-import { type Navigator, useNavigator } from '../../navigation/navigator';
+import { useNavigator } from '../../navigation/navigator';
 import { appStore } from '../../state/app-store';
-import { clearCollectedProducts } from '../../state/collected-products';
+import { session } from '../../state/session';
 import { AppDialog } from '../../ui/app-dialog';
 import { parseLocale, toLangName } from '../../ui/extensions';
 import { ScreenLayout } from '../../ui/screen-layout';
 import './settings-page.css';
 
-/** Signs out on the device alone: nothing is sent, and the display settings stay as they are. */
-export async function signOut(navigator: Pick<Navigator, 'pushNamedAndRemoveAll'>): Promise<void> {
-  // The products scanned but not sent go first, so the next user of the phone never sees them.
-  clearCollectedProducts();
-  try {
-    await TokenStore.removeToken();
-  } catch (error) {
-    // The signed-in flag is already off; the next start reads the entry again and says what it finds.
-    quorLogger().severe(`Removing the credential failed: ${errorText(error)}`);
-  }
-  await appStore.toggleManager(false);
-  navigator.pushNamedAndRemoveAll('/');
+/** What the sign-out confirmation adds about the collected products that would be lost; none when there are none. */
+export function discardText(s: S, count: number): string | undefined {
+  if (count === 0) return undefined;
+  if (count === 1) return s.settingsPageSignOutDiscardOne;
+  return s.settingsPageSignOutDiscardMany.replace('{count}', String(count));
 }
 
 function sameLocale(a: Locale, b: Locale): boolean {
@@ -38,6 +30,8 @@ export const SettingsPage = observer(function SettingsPage(): ReactNode {
   const navigator = useNavigator();
   const languageLabel = useId();
   const [confirming, setConfirming] = useState(false);
+  // Read as the dialog draws: another tab may collect or register meanwhile.
+  const discard = confirming ? discardText(s, appStore.products.length) : undefined;
 
   useEffect(() => {
     // Whatever showed the overlay (the profile's request) has no business over this screen.
@@ -67,9 +61,10 @@ export const SettingsPage = observer(function SettingsPage(): ReactNode {
 
   const confirmSignOut = () => {
     setConfirming(false);
-    void signOut(navigator).catch((error: unknown) =>
-      quorLogger().severe(`Signing out failed: ${errorText(error)}`),
-    );
+    // On the device alone: nothing is sent, and the display settings stay as they are.
+    void session
+      .signOut('userRequest')
+      .catch((error: unknown) => quorLogger().severe(`Signing out failed: ${errorText(error)}`));
   };
 
   return (
@@ -142,6 +137,7 @@ export const SettingsPage = observer(function SettingsPage(): ReactNode {
           }
         >
           <p className="settings-page__alert-text">{s.settingsPageSignOutAlertDetail}</p>
+          {discard !== undefined && <p className="settings-page__alert-text">{discard}</p>}
         </AppDialog>
       )}
     </ScreenLayout>

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { composeFrame, fitSymbol } from '../../../tools/fake-camera';
 import { Level, Logger, type LogRecord } from '../../core/log-core';
 import type { CameraImage } from '../../platform/camera';
+import { heavyWork } from '../../test/heavy-work';
 import type { InboxMessage, IsolateData, WorkerAnnouncement } from '../worker/scan-messages';
 import { type StarterPort, scanWorkerEntry } from '../worker/worker-entry';
 import {
@@ -39,11 +40,21 @@ function inProcessWorker(): { handle: WorkerHandle; terminated: () => boolean } 
 }
 
 /** A worker that announces an inbox and then never answers a frame. */
-function silentWorker(): { handle: WorkerHandle; received: InboxMessage[] } {
+function silentWorker(): {
+  handle: WorkerHandle;
+  received: InboxMessage[];
+  /** Settles when the first message has reached the inbox. */
+  firstReceived: Promise<void>;
+} {
   const received: InboxMessage[] = [];
+  let arrived!: () => void;
+  const firstReceived = new Promise<void>((resolve) => (arrived = resolve));
   const starter = new MessageChannel();
   const inbox = new MessageChannel();
-  inbox.port1.onmessage = (e) => received.push(e.data as InboxMessage);
+  inbox.port1.onmessage = (e) => {
+    received.push(e.data as InboxMessage);
+    arrived();
+  };
   const handle: WorkerHandle = {
     postMessage: () => {},
     onmessage: null,
@@ -56,7 +67,7 @@ function silentWorker(): { handle: WorkerHandle; received: InboxMessage[] } {
   starter.port1.onmessage = (e) => handle.onmessage?.(e);
   const announce = (m: WorkerAnnouncement, t: Transferable[]) => starter.port2.postMessage(m, t);
   setTimeout(() => announce({ type: 'inbox', inbox: inbox.port2 }, [inbox.port2]), 0);
-  return { handle, received };
+  return { handle, received, firstReceived };
 }
 
 function frameData(bytes: Uint8Array, mode = ScanCodeMode.barcode): IsolateData {
@@ -87,7 +98,7 @@ afterEach(() => {
   isolate = undefined;
 });
 
-describe('IsolateUtils', () => {
+describe('IsolateUtils', heavyWork, () => {
   it('starts, reads frames one reply each on ports of their own, and moves the frame buffers', async () => {
     const worker = inProcessWorker();
     isolate = new IsolateUtils(() => worker.handle);
@@ -112,7 +123,7 @@ describe('IsolateUtils', () => {
     isolate = new IsolateUtils(() => worker.handle);
     await isolate.start();
     const pending = isolate.inference(frameData(new Uint8Array(1280 * 720)));
-    await new Promise((r) => setTimeout(r, 10));
+    await worker.firstReceived;
     expect(worker.received).toHaveLength(1);
     isolate.stop();
     await expect(pending).rejects.toThrow('stopped');
@@ -226,7 +237,12 @@ describe('IsolateUtils', () => {
     isolate = new IsolateUtils(() => handle);
     void isolate.start().catch(() => {});
     const records: LogRecord[] = [];
-    const off = Logger.root.onRecord((r) => records.push(r));
+    let logged!: () => void;
+    const boom = new Promise<void>((resolve) => (logged = resolve));
+    const off = Logger.root.onRecord((r) => {
+      records.push(r);
+      if (r.message === 'boom') logged();
+    });
     try {
       starter.port2.postMessage({
         type: 'log',
@@ -234,7 +250,7 @@ describe('IsolateUtils', () => {
         loggerName: 'QuorKit',
         message: 'boom',
       });
-      await new Promise((r) => setTimeout(r, 10));
+      await boom;
     } finally {
       off();
       starter.port1.close();

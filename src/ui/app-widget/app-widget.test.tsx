@@ -2,11 +2,13 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { qrCode } from 'ionicons/icons';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { S } from '../../l10n/messages';
+import { render } from '../../test/texts-scope';
 import {
   applyFormatters,
   CodeTextField,
@@ -22,6 +24,10 @@ import {
   progressValue,
 } from '.';
 import { NetworkImagesList } from './carousel';
+
+beforeAll(async () => {
+  await S.load({ languageCode: 'en', countryCode: 'US' });
+});
 
 async function nativeInput(label: string): Promise<HTMLInputElement> {
   return waitFor(() => {

@@ -1,5 +1,6 @@
-import { render } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { S } from '../../l10n/messages';
+import { render } from '../../test/texts-scope';
 import { NetworkImagesList } from './carousel';
 
 interface SwiperHost extends HTMLElement {
@@ -17,6 +18,10 @@ interface SwiperHost extends HTMLElement {
 function swiperOf(container: HTMLElement) {
   return (container.querySelector('.swiper') as SwiperHost | null)?.swiper;
 }
+
+beforeAll(async () => {
+  await S.load({ languageCode: 'en', countryCode: 'US' });
+});
 
 describe('NetworkImagesList', () => {
   it.each([

@@ -1,5 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { S } from '../../l10n/messages';
 import './footer-widget.css';
 
 /** Load status of a pull-to-refresh list's footer. */
@@ -14,9 +15,12 @@ export const footerTexts: Readonly<Record<Exclude<LoadStatus, 'loading'>, string
 
 /** The load-more footer of the paged lists, always shown, 60 high. */
 export function FooterWidget({ status, onRetry }: { status: LoadStatus; onRetry?: () => void }): ReactNode {
+  const s = S.useOf();
   let content: ReactNode;
   if (status === 'loading') {
-    content = <IonSpinner name="crescent" className="footer-widget__spinner" aria-label="Loading" />;
+    content = (
+      <IonSpinner name="crescent" className="footer-widget__spinner" aria-label={s.commonLoadingLabel} />
+    );
   } else {
     const inner = <span>{footerTexts[status]}</span>;
     content =

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { S } from '../../l10n/messages';
 import './network-image.css';
 
 export interface DownloadProgress {
@@ -24,6 +25,7 @@ const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 
 /** A 30 by 30 progress ring with 3 units of space around it. */
 export function ProgressWidget({ progress }: { progress?: DownloadProgress }): ReactNode {
+  const s = S.useOf();
   const value = progressValue(progress);
   const determinate = value !== undefined;
   return (
@@ -34,7 +36,7 @@ export function ProgressWidget({ progress }: { progress?: DownloadProgress }): R
         width={30}
         height={30}
         role="progressbar"
-        aria-label="Loading image"
+        aria-label={s.commonLoadingImageLabel}
         aria-valuemin={determinate ? 0 : undefined}
         aria-valuemax={determinate ? 100 : undefined}
         aria-valuenow={determinate ? Math.round(value * 100) : undefined}
@@ -60,7 +62,14 @@ export function progressWidgetFn(progress: DownloadProgress | undefined): ReactN
 
 /** The view of an image that could not be shown. */
 export function errorWidgetFn(): ReactNode {
-  return <IonIcon icon={alertCircle} className="network-image__error" aria-label="Image not available" />;
+  return <ImageUnavailable />;
+}
+
+function ImageUnavailable(): ReactNode {
+  const s = S.useOf();
+  return (
+    <IonIcon icon={alertCircle} className="network-image__error" aria-label={s.commonImageUnavailableLabel} />
+  );
 }
 
 type Size = number | string;

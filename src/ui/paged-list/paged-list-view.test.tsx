@@ -1,10 +1,11 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../../api/api';
 import { ConnectionError } from '../../api/errors';
 import { loadingOverlay } from '../../core/loading-overlay';
-import { S } from '../../l10n/messages';
+import { loadCatalogue } from '../../test/fixtures';
+import { render } from '../../test/texts-scope';
 import { PagedListView, usePagedList } from './paged-list-view';
 
 interface Row {
@@ -39,7 +40,7 @@ function fire(selector: string, type: string, detail?: unknown): void {
 }
 
 beforeAll(async () => {
-  await S.load({ languageCode: 'en', countryCode: 'US' });
+  await loadCatalogue();
 });
 
 beforeEach(() => {

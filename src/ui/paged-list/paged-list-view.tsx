@@ -9,6 +9,8 @@ import {
 } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { S } from '../../l10n/messages';
+import { closeKeyboard } from '../../platform/keyboard';
 import { ContainerX, FooterWidget, NoDataWidget } from '../app-widget';
 import { PagedList, type PagedListOptions } from './paged-list';
 import './paged-list-view.css';
@@ -50,11 +52,6 @@ export interface PagedListViewProps<T> {
   className?: string;
 }
 
-function hideKeyboard(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
-
 function PagedListViewImpl<T>({
   list,
   renderItem,
@@ -65,6 +62,7 @@ function PagedListViewImpl<T>({
   refreshOnMount = true,
   className,
 }: PagedListViewProps<T>): ReactNode {
+  const s = S.useOf();
   const content = useRef<HTMLIonContentElement>(null);
   const [pulled, setPulled] = useState(false);
 
@@ -139,7 +137,7 @@ function PagedListViewImpl<T>({
     // "Nothing found" would be a guess until the answer is in.
     body = (
       <div className="paged-list__waiting">
-        <IonSpinner name="crescent" aria-label="Loading" />
+        <IonSpinner name="crescent" aria-label={s.commonLoadingLabel} />
       </div>
     );
   } else {
@@ -151,7 +149,7 @@ function PagedListViewImpl<T>({
       ref={content}
       className={['paged-list', className].filter(Boolean).join(' ')}
       scrollEvents
-      onIonScrollStart={hideKeyboard}
+      onIonScrollStart={closeKeyboard}
     >
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />

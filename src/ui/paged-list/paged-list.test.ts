@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../../api/api';
 import { ConnectionError } from '../../api/errors';
 import { loadingOverlay } from '../../core/loading-overlay';
@@ -60,7 +60,13 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
+  // An error notice closes by itself after a while: on the fake clock, which no test moves, it stays to be seen.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   loadingOverlay.dismiss();
+});
+afterEach(() => {
+  loadingOverlay.dismiss();
+  vi.useRealTimers();
 });
 
 type Step = 'refresh' | 'loadMore' | 'retry';

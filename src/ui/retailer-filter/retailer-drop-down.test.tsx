@@ -1,12 +1,18 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiResponse } from '../../api/api';
 import type { User } from '../../api/records';
+import { S } from '../../l10n/messages';
 import { appStore } from '../../state/app-store';
+import { render } from '../../test/texts-scope';
 import { RetailerDropDown, useRetailerFilter } from './retailer-drop-down';
 import type { RetailerFilter } from './retailer-filter';
+
+beforeAll(async () => {
+  await S.load({ languageCode: 'en', countryCode: 'US' });
+});
 
 const retailers: User[] = [
   { id: 'r1', fullName: 'Alpha Retail' },

@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { type ReactNode, useRef, useState } from 'react';
 import type { Api } from '../../api/api';
 import { User } from '../../api/records';
+import { S } from '../../l10n/messages';
 import { ChoiceSelect } from '../choice-select';
 import { RetailerFilter } from './retailer-filter';
 import './retailer-drop-down.css';
@@ -28,12 +29,13 @@ export const RetailerDropDown = observer(function RetailerDropDown({
   filter,
   onChanged,
 }: RetailerDropDownProps): ReactNode {
+  const s = S.useOf();
   if (!filter.isShown) return null;
   return (
     <div className="retailer-drop-down">
       <div className="retailer-drop-down__field">
         <ChoiceSelect
-          label="Retailer"
+          label={s.retailerDropDownLabel}
           items={filter.retailers}
           selected={filter.selected}
           itemText={User.getFullName}

@@ -1,0 +1,81 @@
+// Digit matching: every pattern that may stand in a slot, scored against the samples.
+
+import type { Layout } from './layout';
+import { ABSENT, addDarkness, type Fit, type Geometry, type SymbolFit, UNKNOWN } from './model';
+import { interpret } from './numbers';
+
+/** Per slot and pattern, the squared residual of the slot's samples with that pattern in place. */
+export interface SlotCosts {
+  costs: Float64Array[];
+  fit: Fit;
+  geometry: Geometry;
+  /** Share of the grey-level variance that the symbol explains. */
+  explained: number;
+}
+
+export function decodeDigits(f: SymbolFit, g: Geometry, passes: number): SlotCosts {
+  const { lay, p, dark } = f;
+  const whole = [-3, lay.modules + 3];
+  const costs = lay.slots.map((s) => new Float64Array(s.patterns.length));
+  const trial = new Float64Array(p.values.length);
+  for (let pass = 0; pass < passes; pass++) {
+    // Before any digit is known the levels come from the guards alone.
+    const levels = f.fit(g, f.chosen.every((k) => k === UNKNOWN) ? lay.guardWindows : whole);
+    if (!Number.isFinite(levels.sse)) break;
+    lay.slots.forEach((slot, s) => {
+      // A pattern's bars reach a little into the neighbours through the blur: judge it there too.
+      const [i0, i1] = f.range(g, slot.at - 1, slot.at + 8);
+      f.choose(s, ABSENT);
+      f.render(i0, i1, g);
+      let bestCost = Infinity;
+      let bestIndex = 0;
+      slot.patterns.forEach((pattern, k) => {
+        trial.set(dark.subarray(i0, i1));
+        addDarkness(trial, p, i0, i1, pattern.shifted[slot.at]!, g, 1, i0);
+        let sse = 0;
+        for (let i = i0; i < i1; i++) {
+          const e = p.values[i]! - levels.paper - levels.paperSlope * i + levels.contrast * trial[i - i0]!;
+          sse += e * e;
+        }
+        costs[s]![k] = sse;
+        if (sse < bestCost) {
+          bestCost = sse;
+          bestIndex = k;
+        }
+      });
+      f.choose(s, bestIndex);
+    });
+  }
+  const fit = f.fit(g, whole);
+  // Costs in units of the fit's residual variance, so that they weigh alike across lines and pictures.
+  const noise = Math.max(1, fit.sse / Math.max(1, fit.n - 4));
+  for (const c of costs) for (let k = 0; k < c.length; k++) c[k]! /= noise;
+  return { costs, fit, geometry: g, explained: fit.sst > 0 ? 1 - fit.sse / fit.sst : 0 };
+}
+
+/**
+ * How far the chosen number is from the nearest other valid one: any two digits changed, or one digit
+ * changed in value and parity together where that still gives a valid number (EAN-13's and UPC-E's parity
+ * carries a digit). A single plain change always breaks the check digit.
+ */
+export function validMargin(lay: Layout, costs: Float64Array[], chosen: number[]): number {
+  const digitMargins: number[] = [];
+  let single = Infinity;
+  costs.forEach((c, s) => {
+    const own = c[chosen[s]!]!;
+    let second = Infinity;
+    for (let k = 0; k < c.length; k++) {
+      if (k === chosen[s]) continue;
+      const delta = c[k]! - own;
+      if (delta < second) second = delta;
+      if (delta < single) {
+        const trial = [...chosen];
+        trial[s] = k;
+        if (interpret(lay, trial).valid) single = delta;
+      }
+    }
+    digitMargins.push(second);
+  });
+  digitMargins.sort((x, y) => x - y);
+  return Math.min(single, (digitMargins[0] ?? 0) + (digitMargins[1] ?? 0));
+}
