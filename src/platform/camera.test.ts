@@ -298,6 +298,20 @@ describe('openCamera: the lens', () => {
     expect(kept.state.kept).toBe('main');
   });
 
+  it('keeps the choice when the kept lens is busy in another app', async () => {
+    vi.stubGlobal('navigator', {
+      mediaDevices: {
+        getUserMedia: async () => {
+          throw new DOMException('in use', 'NotReadableError');
+        },
+        enumerateDevices: async () => [],
+      },
+    });
+    const kept = memory('tele');
+    await expect(openCamera('high', kept)).rejects.toMatchObject({ kind: 'other' });
+    expect(kept.state.kept).toBe('tele');
+  });
+
   it('stays with the one camera a laptop has, opening it once', async () => {
     const p = phone([{ deviceId: 'cam', label: 'Integrated Camera', capabilities: {} }], 'cam');
     const controller = await openCamera('high', memory());

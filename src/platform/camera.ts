@@ -305,7 +305,8 @@ export async function openCamera(
       );
       return new MediaCameraController(stream, track, lensesOf(cameras));
     } catch (error) {
-      if (error instanceof CameraError && error.kind === 'denied') throw error;
+      // Refused, or busy in another app: the same would happen to any camera, and the choice still holds.
+      if (!(error instanceof CameraError) || error.kind !== 'unavailable') throw error;
       // That camera is gone (another device, or its id was renewed): choose again.
       await memory.forget();
     }
