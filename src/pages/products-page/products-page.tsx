@@ -3,7 +3,9 @@ import { camera } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AddedProductItem } from '../../api/api';
+import { decidingStatus } from '../../api/idempotency';
 import type { Product } from '../../api/records';
+import { DEFAULT_REGISTRATION_LIMIT } from '../../core/flavor-config';
 import { loadingOverlay } from '../../core/loading-overlay';
 import { quorLogger } from '../../core/logger';
 import { S } from '../../l10n/messages';
@@ -17,6 +19,7 @@ import {
   removeCollectedProduct,
   setCollectedCount,
 } from '../../state/collected-products';
+import { registrationAnswered, registrationKey } from '../../state/registration-key';
 import { CodeTextField, NoDataWidget, useFormKey } from '../../ui/app-widget';
 import { ProductView } from '../../ui/display-texts';
 import { overlayCall } from '../../ui/overlay-call';
@@ -79,13 +82,22 @@ export const ProductsPage = observer(function ProductsPage() {
   };
 
   const register = async () => {
+    // The backend refuses a larger batch whole; said before the form asks for anything.
+    const limit = appStore.flavorConfig?.registrationLimit ?? DEFAULT_REGISTRATION_LIMIT;
+    if (appStore.products.length > limit) {
+      loadingOverlay.showError(s.productsPageTooManyProducts(limit, appStore.products.length));
+      return;
+    }
     if (!form.validate()) return;
     closeKeyboard();
     const entries: AddedProductItem[] = appStore.products.map((p) => ({
       productId: p.id ?? null,
       count: p.count ?? null,
     }));
-    await overlayCall(() => api.addProducts(entries, senderRef.current), {
+    const sender = senderRef.current;
+    const send = async () =>
+      api.addProducts(entries, sender, { idempotencyKey: await registrationKey(entries) });
+    const outcome = await overlayCall(send, {
       what: 'Registering the products',
       onSuccess: () => {
         clearCollectedProducts();
@@ -98,6 +110,7 @@ export const ProductsPage = observer(function ProductsPage() {
         if (codes !== undefined) setInvalidCodes(codes);
       },
     });
+    registrationAnswered(decidingStatus(outcome));
   };
 
   return (
