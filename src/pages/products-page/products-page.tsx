@@ -28,7 +28,7 @@ import { QuantityField } from '../../ui/quantity-field';
 import { ScreenLayout } from '../../ui/screen-layout';
 import { requiredQuantity, senderEmail } from '../../ui/validators';
 import { VirtualRows, type VirtualRowsHandle } from '../../ui/virtual-rows';
-import { invalidCodesOf, readPersonalId } from './personal-id';
+import { invalidCodesOf, readPersonalId, scannedPersonalIdEmail } from './personal-id';
 import './products-page.css';
 
 const SENDER_FIELD_CLASS = 'products-page__sender';
@@ -66,19 +66,18 @@ export const ProductsPage = observer(function ProductsPage() {
     else if (read.kind === 'invalid') showInvalidPersonalId(read.reason);
   };
 
-  // A hardware scanner typing into the sender field: its characters go in as typed; a personal-ID code
-  // leaves its address; the ending Enter or Tab goes no further, so it neither moves on nor registers.
+  // A hardware scanner typing into the sender field: its characters go in as typed, and a personal-ID code
+  // leaves its address (`onSenderChanged`); the ending Enter or Tab goes no further, so it neither moves on
+  // nor registers.
   useEffect(
     () =>
-      listenForKeyBursts((code, ending) => {
-        const target = ending.target;
-        if (!(target instanceof Element) || target.closest(`.${SENDER_FIELD_CLASS}`) === null) return false;
-        const read = readPersonalId(code);
-        if (read.kind === 'email') setSender(read.email);
-        return true;
+      listenForKeyBursts((_code, ending) => {
+        const target = ending?.target;
+        return target instanceof Element && target.closest(`.${SENDER_FIELD_CLASS}`) !== null;
       }),
     [],
   );
+  const onSenderChanged = (text: string) => setSender(scannedPersonalIdEmail(text) ?? text);
 
   const removeProduct = (product: Product) => {
     const left = removeCollectedProduct(product);
@@ -101,7 +100,9 @@ export const ProductsPage = observer(function ProductsPage() {
     if (missing >= 0) rows.current?.scrollToIndex(missing);
     if (!fieldsPass || missing >= 0) return;
     closeKeyboard();
-    const entries: AddedProductItem[] = appStore.products.map((p) => ({
+    // What a success registered: a product another tab collects while the request is out stays collected.
+    const sent = [...appStore.products];
+    const entries: AddedProductItem[] = sent.map((p) => ({
       productId: p.id ?? null,
       count: p.count ?? null,
     }));
@@ -111,7 +112,7 @@ export const ProductsPage = observer(function ProductsPage() {
     const outcome = await overlayCall(send, {
       what: 'Registering the products',
       onSuccess: () => {
-        clearCollectedProducts();
+        clearCollectedProducts(appStore, sent);
         navigator.popUntil(withName('/'));
         return { kind: 'success', text: s.productsPageProductsPayedSuccess };
       },
@@ -143,7 +144,7 @@ export const ProductsPage = observer(function ProductsPage() {
         keyboardType="email"
         padding="10px"
         value={sender}
-        onChanged={setSender}
+        onChanged={onSenderChanged}
         validator={senderEmail}
         form={form}
         suffixIcon={camera}
