@@ -7,6 +7,7 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { demoPasswordsFrom, demoProducts, demoRetailers, demoWarehouseman } from '../server/demo-data';
 import { mediaUrl } from '../server/seed';
 import { collectedBatchText, type ManyProduct, manyProducts, seedManyEntries } from '../tools/many-entries';
+import { storedCounts } from './fixtures/stored-batch';
 
 // The long lists over a backend of this file's own, whose database holds hundreds of entries and returns
 // beside the demo data, and a kept batch of many collected products.
@@ -101,7 +102,7 @@ function scroller(screen: Locator) {
 
 const rows = (screen: Locator) => screen.getByRole('list').getByRole('listitem');
 const size = (screen: Locator) => rows(screen).first().getAttribute('aria-setsize');
-const row = (screen: Locator, place: number) => screen.locator(`[role="listitem"][aria-posinset="${place}"]`);
+const row = (screen: Locator, place: number) => screen.locator(`[aria-posinset="${place}"]`);
 
 /** Scrolls down a screenful at a time until the row at `place` is drawn, then brings it into view. */
 async function scrollToRow(screen: Locator, place: number): Promise<Locator> {
@@ -249,21 +250,7 @@ test.describe('the products screen over a big kept batch', () => {
   }
 
   /** The count of a product in the batch kept on the device. */
-  const keptCount = (page: Page, id: string) =>
-    page.evaluate(async (id) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('device-store', 1);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const text = await new Promise<unknown>((resolve) => {
-        const request = db.transaction('entries').objectStore('entries').get('collectedProductsPref');
-        request.onsuccess = () => resolve(request.result);
-      });
-      db.close();
-      const batch = JSON.parse(String(text)) as { products: { id: string; count?: string }[] };
-      return batch.products.find((p) => p.id === id)?.count;
-    }, id);
+  const keptCount = async (page: Page, id: string) => (await storedCounts(page))[id];
 
   const quantity = (target: Locator) => target.getByRole('textbox', { name: 'Quantity' });
 
@@ -293,20 +280,27 @@ test.describe('the products screen over a big kept batch', () => {
     await expect.poll(() => keptCount(page, 'many-p81')).toBeUndefined();
 
     await scroller(screen).toTop();
+    const focusedRow = () =>
+      page.evaluate(() => document.activeElement?.closest('[aria-posinset]')?.getAttribute('aria-posinset'));
     const third = quantity(row(screen, 3));
     await third.focus();
-    const focusedRow = () =>
-      page.evaluate(() =>
-        document.activeElement?.closest('[role="listitem"]')?.getAttribute('aria-posinset'),
-      );
     await scroller(screen).by(250);
-    expect(await focusedRow()).toBe('3');
-    await scroller(screen).toEnd();
-    await expect(row(screen, 119)).toBeAttached();
     expect(await focusedRow()).toBe('3');
     await page.keyboard.press('End');
     await page.keyboard.type('7');
     await expect.poll(() => keptCount(page, 'many-p3')).toBe('37');
+
+    // A focused button (no text field, which the app scrolls back into view) stays drawn through any scroll.
+    await scroller(screen).toTop();
+    const fourth = (await row(screen, 4).getByRole('article').getAttribute('aria-label'))!;
+    await row(screen, 4).getByRole('button', { name: 'Remove product' }).focus();
+    await scroller(screen).toEnd();
+    await expect(row(screen, 118)).toBeAttached();
+    expect(await focusedRow()).toBe('4');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => size(screen)).toBe('118');
+    await expect.poll(() => keptCount(page, 'many-p4')).toBeUndefined();
+    await expect(screen.getByRole('article', { name: fourth, exact: true })).toHaveCount(0);
   });
 
   test('checks every quantity on Add, brings a missing one far down into view, and marks refused cards red', async ({

@@ -69,17 +69,49 @@ const cardText = (entry: Entry) =>
     `Warehouse: ${entry.warehouse?.name ?? ''}`,
   ].join('\n');
 
-function cardTexts(screen: Locator): Promise<string[]> {
-  return screen
-    .locator('.record-card')
-    .evaluateAll((cards) =>
-      cards.map((card) =>
-        [...card.querySelectorAll('.record-card__title, .record-card__line')]
-          .map((e) => e.textContent)
-          .join('\n'),
-      ),
-    );
+/**
+ * The texts of every card the list holds, in order, each as its title and lines. The list draws only the rows
+ * near the view, so it is read from the top a few rows at a time, and left where it was; the reading stops at
+ * the last row held, before the end would ask for another page.
+ */
+function rowTexts(screen: Locator): Promise<string[][]> {
+  return screen.locator('ion-content.paged-list').evaluate(async (content: HTMLIonContentElement) => {
+    const el = await content.getScrollElement();
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const texts = new Map<number, string[]>();
+    let held = 0;
+    const read = () => {
+      for (const row of content.querySelectorAll('[aria-posinset]')) {
+        held = Number(row.getAttribute('aria-setsize'));
+        texts.set(
+          Number(row.getAttribute('aria-posinset')),
+          [...row.querySelectorAll('.record-card__title, .record-card__line')].map(
+            (e) => e.textContent ?? '',
+          ),
+        );
+      }
+    };
+    const start = el.scrollTop;
+    el.scrollTop = 0;
+    await frame();
+    read();
+    while (!texts.has(held) && el.scrollTop + el.clientHeight < el.scrollHeight) {
+      el.scrollTop += 300;
+      await frame();
+      read();
+    }
+    el.scrollTop = start;
+    return [...texts].sort(([a], [b]) => a - b).map(([, lines]) => lines);
+  });
 }
+
+async function cardTexts(screen: Locator): Promise<string[]> {
+  return (await rowTexts(screen)).map((lines) => lines.join('\n'));
+}
+
+/** The card of the entry at `index` of the list, which is drawn while the list is near its top. */
+const cardAt = (screen: Locator, index: number) =>
+  screen.locator(`[aria-posinset="${index + 1}"] .record-card`);
 
 /** Scrolls the list to its end until the footer says there is nothing more. */
 async function scrollToTheEnd(screen: Locator): Promise<void> {
@@ -175,7 +207,7 @@ test.describe('registered goods', () => {
     const index = entries.findIndex((e) => (e.count ?? 0) >= 3);
     const entry = entries[index]!;
     const screen = await openAddedProducts(page);
-    await screen.locator('.record-card').nth(index).click();
+    await cardAt(screen, index).click();
 
     const form = page.locator('.return-product');
     await expect(form.getByText(`${entry.count} items`)).toBeVisible();
@@ -207,7 +239,7 @@ test.describe('registered goods', () => {
     });
     await expect(page.getByText('Product was returned')).toBeVisible();
     await expect(form).toHaveCount(0);
-    await expect(screen.locator('.record-card').nth(index)).toContainText(`${entry.count! - 2} items`);
+    await expect(cardAt(screen, index)).toContainText(`${entry.count! - 2} items`);
 
     // The returned codes, opened at their address, show the new code first, over the home shell.
     await page.goto('/returned_codes');
@@ -262,10 +294,8 @@ test.describe('registered goods', () => {
     await expect(screen.getByLabel('To')).toHaveValue(shown);
     await expect(calendarIcon).toHaveCSS('color', brandBlue);
     await expect
-      .poll(() =>
-        screen
-          .locator('.record-card .record-card__line')
-          .evaluateAll((lines) => lines.map((l) => l.textContent!.split('\n')[2])),
+      .poll(async () =>
+        (await rowTexts(screen)).flatMap((lines) => lines.slice(1)).map((l) => l.split('\n')[2]),
       )
       .toEqual(expected);
 
@@ -274,6 +304,9 @@ test.describe('registered goods', () => {
     await picker.getByRole('button', { name: 'Cancel' }).click();
     await expect(screen.getByLabel('From')).toHaveCount(0);
     await expect(calendarIcon).not.toHaveCSS('color', brandBlue);
-    await expect(screen.locator('.record-card')).toHaveCount(Math.min(50, codes.length));
+    await expect(screen.locator('[aria-posinset="1"]')).toHaveAttribute(
+      'aria-setsize',
+      String(Math.min(50, codes.length)),
+    );
   });
 });

@@ -43,22 +43,23 @@ export function lazyScreen(load: () => Promise<ComponentType>, options: LazyScre
   );
   // biome-ignore lint/correctness/noComponentHookFactories: called once per route at module level, never in a render
   function LazyScreen(): ReactNode {
-    // A module already loaded (preloaded, or opened before) is drawn at once: through lazy() it would
-    // still suspend for a tick, and React holds a revealed boundary back for some 300 ms. Chosen once per
-    // mount, so that the screen below never changes type and loses its state.
-    // A screen with a placeholder shows it while the shell draws its first frames and only then asks for its
-    // module; it stays until the module has arrived, so that no suspended boundary holds the screen back.
+    // A module already loaded (preloaded, or opened before) is drawn at once. Any other waits for its module
+    // outside Suspense: a suspended first render would be revealed only after React's throttle of some
+    // 300 ms, however soon the module came. Chosen once per mount, so that the screen below never changes
+    // type and loses its state. A screen with a placeholder shows it while the shell draws its first frames
+    // and only then asks for its module.
     const [shown, setShown] = useState<{ Ready?: ComponentType } | 'wait'>(() =>
-      loaded === undefined && options.placeholderTitle !== undefined ? 'wait' : { Ready: loaded },
+      loaded === undefined ? 'wait' : { Ready: loaded },
     );
     useEffect(() => {
       if (shown !== 'wait') return;
       let live = true;
-      const cancel = afterPaint(() => {
-        // A failed load goes through lazy() below, which shows the failure.
-        const show = (Ready?: ComponentType) => live && setShown({ Ready });
-        loadOnce().then(show, () => show());
-      }, SHELL_FRAMES);
+      // A failed load goes through lazy() below, which shows the failure.
+      const show = (Ready?: ComponentType) => live && setShown({ Ready });
+      const start = () => loadOnce().then(show, () => show());
+      let cancel = () => {};
+      if (options.placeholderTitle !== undefined) cancel = afterPaint(start, SHELL_FRAMES);
+      else start();
       return () => {
         live = false;
         cancel();
