@@ -299,7 +299,7 @@ async function scrollList(page: Page, options: ListsBenchOptions, search?: strin
           const onKey = () => {
             last = performance.now();
           };
-          window.addEventListener('keyup', onKey, true);
+          window.addEventListener('input', onKey, true);
           const matches = () => {
             const shown =
               [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1) ?? document;
@@ -315,7 +315,7 @@ async function scrollList(page: Page, options: ListsBenchOptions, search?: strin
             if (n > 0) {
               requestAnimationFrame(() =>
                 setTimeout(() => {
-                  window.removeEventListener('keyup', onKey, true);
+                  window.removeEventListener('input', onKey, true);
                   resolve({ ms: performance.now() - last, rows: n });
                 }),
               );
@@ -367,7 +367,7 @@ function printList(name: string, f: ListFigures): void {
   );
   if (f.searchMs !== undefined) {
     console.log(
-      `search after the long list: ${fmt(f.searchMs)} ms from the last key to ${f.searchRows} rows drawn`,
+      `search after the long list: ${fmt(f.searchMs)} ms from the last typed letter (its input event) to ${f.searchRows} rows drawn`,
     );
   }
 }
@@ -442,6 +442,43 @@ export async function listsBench(root: string, options: ListsBenchOptions): Prom
     await page.goto(`${server.origin}/returned_codes`);
     const returned = await scrollList(page, options);
     printList('Returned codes list', returned);
+
+    const pages = [...added.pages, ...returned.pages].map((p) => p.ms);
+    const goal = (met: boolean) => (met ? 'met' : 'NOT met');
+    console.log('\nGoals');
+    console.log(
+      table([
+        ['goal', 'measured', ''],
+        [
+          'products screen opens under 300 ms (median)',
+          `${fmt(median(open.openMs))} ms`,
+          goal(median(open.openMs) < 300),
+        ],
+        [
+          'no main-thread task over 50 ms while it opens',
+          `${fmt(Math.max(...open.longestTaskMs))} ms`,
+          goal(Math.max(...open.longestTaskMs) <= 50),
+        ],
+        [
+          `under 2,000 elements at ${options.rows} rows`,
+          `${added.nodes} / ${returned.nodes}`,
+          goal(
+            Math.max(added.nodes, returned.nodes) < 2000 &&
+              Math.min(added.rows, returned.rows) >= options.rows,
+          ),
+        ],
+        [
+          'a further page under 100 ms (median)',
+          `${fmt(median(pages))} ms; ${pages.filter((ms) => ms >= 100).length} of ${pages.length} pages at 100 or more`,
+          goal(median(pages) < 100),
+        ],
+        [
+          'a search under 600 ms, 500 of it the pause',
+          `${fmt(added.searchMs ?? Number.NaN)} ms`,
+          goal((added.searchMs ?? 1e9) >= 0 && (added.searchMs ?? 1e9) < 600),
+        ],
+      ]),
+    );
   } finally {
     await browser?.close();
     await server.close();
