@@ -136,10 +136,17 @@ export const MyApp = observer(function MyApp(): ReactNode {
   );
 });
 
+/** The catalogue start-up loaded for the saved language, so that the first render draws the first screen. */
+let startTexts: { language: string; texts: S } | undefined;
+
 /** The catalogue of the language, loaded before anything is drawn and again when the language changes. */
 function useLocaleTexts(language: string): S | undefined {
-  const [texts, setTexts] = useState<S | undefined>(undefined);
+  const [texts, setTexts] = useState<S | undefined>(() =>
+    startTexts?.language === language ? startTexts.texts : undefined,
+  );
   useEffect(() => {
+    if (startTexts?.language === language) return;
+    startTexts = undefined;
     let current = true;
     S.load(parseLocale(language))
       .catch((error: unknown) => {
@@ -175,6 +182,15 @@ export async function mainCommon(config: FlavorConfig, container?: HTMLElement |
   await step('orientation lock', () => lockPortrait(), Level.WARNING);
   await step('keyboard', () => keepFocusedFieldInView());
   appStore.flavorConfig = config;
+  const language = appStore.selectedLanguage;
+  // Without them the root view loads them itself, one render later, and reports what fails.
+  await step(
+    'texts',
+    async () => {
+      startTexts = { language, texts: await S.load(parseLocale(language)) };
+    },
+    Level.WARNING,
+  );
   startAtInitialRoute(config.initialRoute);
   const root = container ?? document.getElementById('root');
   if (!root) throw new Error('No #root element to draw the application in');
