@@ -1,9 +1,12 @@
 import { reaction } from 'mobx';
+import type { KeyedWrite } from '../api/idempotency';
 import { Product } from '../api/records';
 import { isJsonObject } from '../core/json-text';
 import { errorText, quorLogger } from '../core/logger';
 import { sharedEntries } from '../platform/shared-entries';
 import { appStore } from './app-store';
+import { batchKeyOf } from './batch-key';
+import { batchKept, batchNotKept } from './batch-not-kept';
 import { preferences } from './storage-service';
 import { onOtherTabs, tellOtherTabs } from './tab-channel';
 
@@ -23,7 +26,9 @@ export type BatchChange =
   | { kind: 'remove'; ids: readonly string[] }
   | { kind: 'count'; id: string; count: string | undefined }
   /** The whole list as the store was given it. */
-  | { kind: 'replace'; products: readonly Product[] };
+  | { kind: 'replace'; products: readonly Product[] }
+  /** The idempotency key of the batch's pending registration, kept beside its products; none: dropped. */
+  | { kind: 'key'; key: KeyedWrite | undefined };
 
 interface StoredBatch {
   /** The account the batch was collected under; absent for a batch kept before accounts were told apart. */
@@ -128,7 +133,20 @@ function apply(products: Product[], change: BatchChange): Product[] {
       return products;
     case 'replace':
       return change.products.map((p) => Product.fromJson(Product.toJson(p)));
+    case 'key':
+      return products;
   }
+}
+
+/** The fields beside the products after `taken`: a key change sets or drops the pending registration's key. */
+function applyKeys(others: Record<string, unknown>, taken: readonly BatchChange[]): Record<string, unknown> {
+  let next = others;
+  for (const change of taken) {
+    if (change.kind !== 'key') continue;
+    const { key: _dropped, ...rest } = next;
+    next = change.key === undefined ? rest : { ...rest, key: change.key };
+  }
+  return next;
 }
 
 /** The store's list given without counting as a change of the batch. */
@@ -145,9 +163,11 @@ function setProducts(products: Product[]): void {
  * Shows the stored batch in the store: products this tab holds keep their objects (a screen may be editing
  * one), with the stored quantity; the list is replaced only when something differs.
  */
-function adopt(stored: readonly Product[]): void {
+function adopt(stored: readonly Product[], key: KeyedWrite | undefined): void {
   // A change made since the batch was read is on its way and brings its own result.
   if (changes.length > 0 || owner === undefined) return;
+  // Registered or collected anew in another tab: this tab's next Add goes with the key the batch holds.
+  appStore.batchKey = stored.length === 0 ? undefined : key;
   const current = appStore.products;
   const held = new Map(current.map((p) => [idOf(p), p]));
   let changed = stored.length !== current.length;
@@ -162,10 +182,17 @@ function adopt(stored: readonly Product[]): void {
   if (changed) setProducts(next);
 }
 
-/** The products of a stored batch of `account`; undefined when it is another account's. */
-function ownBatch(stored: StoredBatch | undefined, account: string | undefined): Product[] | undefined {
-  if (stored === undefined) return [];
-  return stored.account === account || stored.products.length === 0 ? stored.products : undefined;
+interface OwnBatch {
+  products: Product[];
+  key: KeyedWrite | undefined;
+}
+
+/** The products and key of a stored batch of `account`; undefined when it is another account's. */
+function ownBatch(stored: StoredBatch | undefined, account: string | undefined): OwnBatch | undefined {
+  if (stored === undefined) return { products: [], key: undefined };
+  return stored.account === account || stored.products.length === 0
+    ? { products: stored.products, key: batchKeyOf(stored.others.key) }
+    : undefined;
 }
 
 async function drain(): Promise<void> {
@@ -184,18 +211,21 @@ async function drain(): Promise<void> {
               const base = ownBatch(stored, mine.account);
               // Another account's batch: this tab's session has ended meanwhile, and its changes with it.
               if (base === undefined) return { text, result: undefined };
-              const products = taken.reduce(apply, base);
+              const products = taken.reduce(apply, base.products);
+              const others = applyKeys(stored?.others ?? {}, taken);
               return {
-                text: encodeText({ account: mine.account, products, others: stored?.others ?? {} }),
-                result: products,
+                text: encodeText({ account: mine.account, products, others }),
+                result: { products, key: batchKeyOf(others.key) },
               };
             });
+      batchKept();
       if (taken.length > 0) tellOtherTabs({ kind: 'batchChanged' });
-      if (result !== undefined && owner === mine) adopt(result);
+      if (result !== undefined && owner === mine) adopt(result.products, result.key);
     } catch (error) {
       // Kept in memory and tried again with the next change; nothing of it is lost meanwhile.
       changes.unshift(...taken);
       quorLogger().severe(`The collected products could not be kept on this device: ${errorText(error)}`);
+      batchNotKept(error);
       return;
     }
   }
@@ -273,6 +303,7 @@ export async function restoreCollectedProducts(account?: string): Promise<void> 
   }
   if (owner !== mine) return;
   const restored = stored?.products ?? [];
+  appStore.batchKey = restored.length === 0 ? undefined : batchKeyOf(stored?.others.key);
   const current = appStore.products;
   const extra = current.filter((p) => !restored.some((r) => Product.equals(r, p)));
   setProducts([...restored, ...extra]);
@@ -294,6 +325,7 @@ export async function releaseCollectedProducts(options: { discard: boolean }): P
   stopWatching = undefined;
   stopListening?.();
   stopListening = undefined;
+  appStore.batchKey = undefined;
   setProducts([]);
   if (!options.discard || mine === undefined) return;
   try {
@@ -319,5 +351,6 @@ export function detachCollectedProducts(): void {
   stopWatching = undefined;
   stopListening?.();
   stopListening = undefined;
+  appStore.batchKey = undefined;
   setProducts([]);
 }

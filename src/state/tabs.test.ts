@@ -48,6 +48,7 @@ async function openTab() {
   const collected = await import('./collected-products');
   const batch = await import('./collected-batch');
   const channel = await import('./tab-channel');
+  const keys = await import('./registration-key');
   closers.push(() => channel.closeTabChannel());
   await session.restore();
   await session.restoreCollectedProducts();
@@ -64,6 +65,7 @@ async function openTab() {
     signedOut,
     signOutHeard,
     ...collected,
+    ...keys,
     saved: batch.collectedProductsSaved,
     ids: () => appStore.products.map((p) => p.id),
   };
@@ -89,6 +91,28 @@ const storedBatch = async () => {
 };
 
 describe('one batch for every tab', () => {
+  it('sends a retry from another tab with the key of the registration whose answer was lost', async () => {
+    const a = await openTab();
+    await signIn(a, 'ann@shop.io');
+    collect(a, 'oil');
+    await a.saved();
+    const b = await openTab();
+    const entries = [{ productId: 'oil', count: null }];
+    const key = await a.registrationKey(entries);
+    a.registrationAnswered(undefined);
+    await b.until(() => b.appStore.batchKey !== undefined);
+    expect(await b.registrationKey(entries)).toBe(key);
+
+    // Registered from B: the batch and its key are gone in A too, and a new batch there is a new write.
+    b.clearCollectedProducts();
+    b.registrationAnswered(200);
+    await b.saved();
+    await shows(a, []);
+    expect(a.appStore.batchKey).toBeUndefined();
+    collect(a, 'oil');
+    expect(await a.registrationKey(entries)).not.toBe(key);
+  });
+
   it('keeps what two tabs collect at the same moment, and each tab shows all of it', async () => {
     const a = await openTab();
     await signIn(a, 'ann@shop.io');
