@@ -192,6 +192,10 @@ export async function mainCommon(config: FlavorConfig, container?: HTMLElement |
     Level.WARNING,
   );
   startAtInitialRoute(config.initialRoute);
+  // The theme's classes and custom properties are on the document before the first render, which would
+  // otherwise lay out and style the whole first screen twice: once without them, once in the root view's
+  // layout effect.
+  await step('theme', () => applyThemeMode(appStore.isDarkModeOn));
   const root = container ?? document.getElementById('root');
   if (!root) throw new Error('No #root element to draw the application in');
   createRoot(root).render(<AppRoot />);
