@@ -17,7 +17,7 @@ import { parseLocale } from '../ui/extensions';
 import { applyThemeMode } from './app-theme';
 import { LoadingOverlayHost } from './loading-overlay-host';
 import { wireSessionHooks } from './session-wiring';
-import { SnackbarHost } from './snackbar-host';
+import { loadNoticeBar, SnackbarHost } from './snackbar-host';
 
 const startupLog = Logger.get('Startup');
 
@@ -175,6 +175,8 @@ export function AppRoot(): ReactNode {
 
 /** Start-up, each step awaited in turn; the root view always shows, whatever failed before it. */
 export async function mainCommon(config: FlavorConfig, container?: HTMLElement | null): Promise<void> {
+  // Asked for with the start, run off its path (see `loadNoticeBar`).
+  loadNoticeBar().catch(() => undefined);
   await step('bind the toolkit', () => setupIonicReact({ mode: 'md' }));
   setAppLoggerName(config.appName);
   await step('logging', () => initLogs());
