@@ -13,6 +13,7 @@ import {
   productOf,
   protectiveCode,
   recordCameraTracks,
+  ringScan,
   signIn,
   typeCode,
 } from './fixtures/scanner/helpers';
@@ -121,8 +122,7 @@ test('the product the backend refuses turns its card red and no other; nothing i
   await page.getByRole('tab', { name: 'Scan' }).click();
   // A ring scanner: fast keys ended by Enter, with no field focused.
   await page.locator('ion-title', { hasText: 'Quor Scan' }).click();
-  await page.keyboard.type(refused.content, { delay: 5 });
-  await page.keyboard.press('Enter');
+  await ringScan(page, refused.content);
   await expect(productCard(page)).toContainText(productOf(refused.productId).name);
 
   await continueToProducts(page);
