@@ -62,10 +62,12 @@ async function openAddedProducts(page: Page): Promise<Locator> {
   return screen;
 }
 
+const items = (count: number) => `${count} ${count === 1 ? 'item' : 'items'}`;
+
 const cardText = (entry: Entry) =>
   [
     entry.product?.name ?? '',
-    entry.count === undefined ? '' : `${entry.count} items`,
+    entry.count === undefined ? '' : items(entry.count),
     `Warehouse: ${entry.warehouse?.name ?? ''}`,
   ].join('\n');
 
@@ -178,7 +180,7 @@ test.describe('registered goods', () => {
     await screen.locator('.record-card').nth(index).click();
 
     const form = page.locator('.return-product');
-    await expect(form.getByText(`${entry.count} items`)).toBeVisible();
+    await expect(form.getByText(items(entry.count!))).toBeVisible();
     const quantity = form.getByLabel('Return Quantity');
     // More than the entry holds, then nothing, are refused here without a request.
     await quantity.fill(String(entry.count! + 1));
@@ -207,7 +209,7 @@ test.describe('registered goods', () => {
     });
     await expect(page.getByText('Product was returned')).toBeVisible();
     await expect(form).toHaveCount(0);
-    await expect(screen.locator('.record-card').nth(index)).toContainText(`${entry.count! - 2} items`);
+    await expect(screen.locator('.record-card').nth(index)).toContainText(items(entry.count! - 2));
 
     // The returned codes, opened at their address, show the new code first, over the home shell.
     await page.goto('/returned_codes');

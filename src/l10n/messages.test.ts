@@ -72,4 +72,16 @@ describe('message catalogue', () => {
       expect(S.current.serverError(null)).toBe('Unknown Error');
     });
   });
+
+  it('gives every screen a title of its own, the fixed English ones included', () => {
+    // The title bars that stay fixed English in the screens themselves.
+    const fixed = ['Product', 'Products', 'Return Product'];
+    const titles = [
+      ...fixed,
+      ...Object.entries(englishTexts)
+        .filter(([key]) => key.endsWith('AppBarTitle'))
+        .map(([, text]) => text),
+    ];
+    expect(titles.length - new Set(titles).size).toBe(0);
+  });
 });

@@ -77,7 +77,7 @@ describe('ProductView', () => {
 describe('ProductListView', () => {
   it.each<{ entry: ProductList; subTitle: string; detail: string }>([
     { entry: { count: 3, warehouse: { name: 'North' } }, subTitle: '3 items', detail: 'Warehouse: North' },
-    { entry: { count: 1, warehouse: {} }, subTitle: '1 items', detail: 'Warehouse: ' },
+    { entry: { count: 1, warehouse: {} }, subTitle: '1 item', detail: 'Warehouse: ' },
     { entry: { count: 0 }, subTitle: '0 items', detail: 'Warehouse: ' },
     { entry: {}, subTitle: '', detail: 'Warehouse: ' },
   ])('$entry: $subTitle / $detail', ({ entry, subTitle, detail }) => {

@@ -53,11 +53,12 @@ export const ProductView = {
 
 export const ProductListView = {
   /**
-   * "3 items". An entry without a count shows nothing rather than "0 items": the backend did not say how
-   * many there are, and a zero would claim the entry is empty.
+   * "3 items", "1 item". An entry without a count shows nothing rather than "0 items": the backend did not
+   * say how many there are, and a zero would claim the entry is empty.
    */
   viewSubTitle(entry: ProductList): string {
-    return entry.count === undefined ? '' : `${entry.count} items`;
+    if (entry.count === undefined) return '';
+    return `${entry.count} ${entry.count === 1 ? 'item' : 'items'}`;
   },
 
   viewDetail(entry: ProductList): string {
