@@ -39,7 +39,9 @@ export const AddedProductsPage = observer(function AddedProductsPage(): ReactNod
     void list.refresh();
   };
 
-  const searchShown = search.text !== '' || search.query !== '' || list.entries.length > 0;
+  // A failed load is not an empty warehouse: the bar stays for the search the user came for.
+  const searchShown =
+    search.text !== '' || search.query !== '' || list.entries.length > 0 || list.failure !== undefined;
   const header = (
     <>
       {retailers.isShown && (
