@@ -7,6 +7,9 @@ const litReactBrowser = fileURLToPath(new URL('./node_modules/@lit/react/index.j
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Only a hang is caught by time: on a machine whose every core is busy a sound test can take seconds.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

@@ -55,6 +55,27 @@ export interface AppOptions {
   https?: { key: string; cert: string };
 }
 
+/**
+ * TLS 1.3 with its own suites, and TLS 1.2 with forward-secret key exchange and authenticated encryption only:
+ * no CBC, SHA-1 or RSA key exchange suites, which Node's defaults still offer for 1.2.
+ */
+export const TLS_PROTOCOLS = {
+  minVersion: 'TLSv1.2',
+  maxVersion: 'TLSv1.3',
+  ciphers: [
+    'TLS_AES_128_GCM_SHA256',
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    'ECDHE-ECDSA-AES128-GCM-SHA256',
+    'ECDHE-RSA-AES128-GCM-SHA256',
+    'ECDHE-ECDSA-AES256-GCM-SHA384',
+    'ECDHE-RSA-AES256-GCM-SHA384',
+    'ECDHE-ECDSA-CHACHA20-POLY1305',
+    'ECDHE-RSA-CHACHA20-POLY1305',
+  ].join(':'),
+  honorCipherOrder: true,
+} as const;
+
 export const API_PREFIX = '/api';
 export const mediaDir = fileURLToPath(new URL('./media', import.meta.url));
 
@@ -100,7 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout,
     connectionTimeout: options.connectionTimeoutMs ?? 60_000,
     http: timeouts,
-    ...(options.https ? { https: { ...options.https, ...timeouts } } : {}),
+    ...(options.https ? { https: { ...options.https, ...TLS_PROTOCOLS, ...timeouts } } : {}),
     // With https the instance is typed by its TLS server; routes and hooks are the same either way.
   }) as unknown as FastifyInstance;
 

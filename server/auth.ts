@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db';
-import { readSetting, writeSetting } from './db';
+import { readSetting, settingOnce } from './db';
 import type { AccountKind } from './demo-data';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 } as const;
@@ -73,9 +73,8 @@ export function tokenSecretFor(db: Db, configured: string | undefined): string {
   if (configured) return configured;
   const stored = readSetting(db, 'tokenSecret');
   if (stored) return stored;
-  const fresh = randomBytes(32).toString('base64url');
-  writeSetting(db, 'tokenSecret', fresh);
-  return fresh;
+  // Two backends starting on one new file must end up with one key, or each refuses the other's tokens.
+  return settingOnce(db, 'tokenSecret', randomBytes(32).toString('base64url'));
 }
 
 export class TokenService {
@@ -174,7 +173,8 @@ export class TokenService {
   renew(refreshToken: string): TokenPair | null {
     if (!REFRESH_FORM.test(refreshToken)) return null;
     const hash = sha256(refreshToken);
-    return this.db.transaction((): TokenPair | null => {
+    // The read decides the write, so the write lock is taken first: another backend on the file waits.
+    const rotate = this.db.transaction((): TokenPair | null => {
       const now = this.nowSeconds();
       const row = this.findRefresh.get(hash) as
         | { userId: string; familyId: string; expiresAt: number; rotatedAt: number | null; kind: AccountKind }
@@ -194,6 +194,7 @@ export class TokenService {
         refreshToken: this.newRefresh(row.userId, row.familyId),
         type: row.kind,
       };
-    })();
+    });
+    return rotate.immediate();
   }
 }

@@ -89,3 +89,28 @@ describe('bad days', () => {
     }
   });
 });
+
+describe('years', () => {
+  it.each([
+    ['date_from', '0001-01-01'],
+    ['date_to', '0099-12-31'],
+    ['date_from', '0999-12-31T00:00:00.000'],
+  ])('%s=%s, before the year 1000, is refused with a text that says so', async (key, day) => {
+    const call = await client(await build());
+    for (const path of ['/products', '/codes/return']) {
+      const res = await call('GET', `${path}?${key}=${day}`);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ [key]: 'A year from 1000 to 9999 is expected' });
+    }
+  });
+
+  it('from the year 1000 to 9999 is read as written', async () => {
+    const call = await client(await build());
+    const all = await call('GET', '/products?limit=100');
+    const wide = await call('GET', '/products?limit=100&date_from=1000-01-01&date_to=9999-12-31');
+    expect(wide.statusCode).toBe(200);
+    expect(wide.json()).toEqual(all.json());
+    const early = await call('GET', '/codes/return?date_from=1000-01-01&date_to=1999-12-31');
+    expect(early.json()).toEqual([]);
+  });
+});

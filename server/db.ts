@@ -1,5 +1,6 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, parse, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -161,13 +162,49 @@ CREATE INDEX IF NOT EXISTS idempotency_keys_age ON idempotency_keys(created_at);
 CREATE INDEX IF NOT EXISTS sign_in_attempts_expiry ON sign_in_attempts(window_ends);
 `;
 
+/** How long a statement waits for another connection's write lock before it fails "database is locked". */
+export const BUSY_TIMEOUT_MS = 5000;
+
+const OWNER_ONLY_FILE = 0o600;
+const OWNER_ONLY_FOLDER = 0o700;
+
+/**
+ * A folder may be closed to others when it is plainly the database's own: ours, and not a shared place such
+ * as /tmp (sticky), the working folder or the home folder, which other things live in.
+ */
+function isOwnFolder(folder: string): boolean {
+  const shared = [process.cwd(), homedir(), parse(folder).root].map((p) => resolve(p));
+  return isOwn(folder) && (statSync(folder).mode & 0o1000) === 0 && !shared.includes(resolve(folder));
+}
+
+function isOwn(path: string): boolean {
+  return typeof process.getuid !== 'function' || statSync(path).uid === process.getuid();
+}
+
+/**
+ * The file holds the token signing key and the password hashes: it, its -wal and -shm (which SQLite creates
+ * with the file's own mode) are readable by their owner only, and so is the folder they are made in. Files
+ * and a folder left with looser modes by an earlier version are tightened.
+ */
+function secureFiles(file: string): void {
+  const folder = dirname(resolve(file));
+  if (!existsSync(folder)) mkdirSync(folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
+  if (isOwnFolder(folder)) chmodSync(folder, OWNER_ONLY_FOLDER);
+  closeSync(openSync(file, 'a', OWNER_ONLY_FILE));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    // Another user's file, shared on purpose, is not ours to change.
+    if (existsSync(path) && isOwn(path)) chmodSync(path, OWNER_ONLY_FILE);
+  }
+}
+
 /** Opens (and on first use creates) the database; ":memory:" gives a private one. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:' && !file.startsWith('file:')) mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  const onDisk = file !== ':memory:' && !file.startsWith('file:');
+  if (onDisk) secureFiles(file);
+  // The busy timeout comes first: switching to WAL needs a lock another backend on the file may hold.
+  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+  if (onDisk) db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   // SQLite's lower() folds ASCII only; searches should match "É" with "é" as a user expects.
   db.function('fold', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? value.toLocaleLowerCase('en-US') : null,
@@ -181,6 +218,12 @@ export function readSetting(db: Db, key: string): string | undefined {
     | { value: string }
     | undefined;
   return row?.value;
+}
+
+/** Stores `value` unless the key has one already, and gives the value that is kept: the first writer wins. */
+export function settingOnce(db: Db, key: string, value: string): string {
+  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING').run(key, value);
+  return readSetting(db, key)!;
 }
 
 export function writeSetting(db: Db, key: string, value: string): void {

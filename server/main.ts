@@ -59,6 +59,11 @@ async function main(): Promise<void> {
     connectionTimeoutMs: integerSetting('CONNECTION_TIMEOUT', 60, 1, 3600) * 1000,
     signInLimit: {
       perAccount: integerSetting('SIGN_IN_LIMIT_PER_ACCOUNT', defaultSignInLimit.perAccount, 1, 1_000_000),
+      ...(process.env.SIGN_IN_LIMIT_PER_ACCOUNT_AND_ADDRESS
+        ? {
+            perAccountAndAddress: integerSetting('SIGN_IN_LIMIT_PER_ACCOUNT_AND_ADDRESS', 0, 1, 1_000_000),
+          }
+        : {}),
       perAddress: integerSetting('SIGN_IN_LIMIT_PER_ADDRESS', defaultSignInLimit.perAddress, 1, 1_000_000),
       windowMs: integerSetting('SIGN_IN_LIMIT_WINDOW', defaultSignInLimit.windowMs / 1000, 1, 86_400) * 1000,
     },

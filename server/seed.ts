@@ -39,7 +39,9 @@ export async function seedDemoData(db: Db, passwords: DemoPasswords, now = Date.
   const at = (daysAgo: number, minutes: number) =>
     new Date(now - daysAgo * DAY_MS - minutes * 60_000).toISOString();
 
-  return db.transaction(() => {
+  // Holds the write lock from its start: a second backend starting on the same new file waits, then finds
+  // it seeded.
+  const seed = db.transaction(() => {
     if (readSetting(db, SEEDED)) return false;
     db.prepare('INSERT INTO companies (id, identifier, name, address, balance) VALUES (?, ?, ?, ?, ?)').run(
       demoCompany.id,
@@ -197,5 +199,6 @@ export async function seedDemoData(db: Db, passwords: DemoPasswords, now = Date.
     }
     writeSetting(db, SEEDED, new Date(now).toISOString());
     return true;
-  })();
+  });
+  return seed.immediate();
 }

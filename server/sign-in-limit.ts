@@ -3,14 +3,19 @@ import type { Db } from './db';
 import { ApiError } from './errors';
 
 export interface SignInLimitOptions {
-  /** Attempts per e-mail address in one window. */
+  /**
+   * Attempts per e-mail address in one window, from all addresses together. Higher than the limit per
+   * address, so that one guessing address cannot lock the real user out: it takes many.
+   */
   perAccount: number;
-  /** Attempts per client address in one window. */
+  /** Attempts per e-mail address from one client address in one window; by default the lower of the others. */
+  perAccountAndAddress?: number;
+  /** Attempts per client address in one window, whatever account they name. */
   perAddress: number;
   windowMs: number;
 }
 
-export const defaultSignInLimit: SignInLimitOptions = { perAccount: 10, perAddress: 10, windowMs: 60_000 };
+export const defaultSignInLimit: SignInLimitOptions = { perAccount: 100, perAddress: 10, windowMs: 60_000 };
 
 /** The key of the message the app shows for this answer. */
 export const TOO_MANY_ATTEMPTS_KEY = 'tooManyAttempts';
@@ -76,8 +81,10 @@ export class SignInCounters {
 }
 
 /**
- * Limits the attempts on `path` of this scope per account and per client address, so that passwords cannot be
- * guessed at the speed the server answers. Every attempt counts, a successful one too.
+ * Limits the attempts on `path` of this scope per client address, per account from one address and per
+ * account from all addresses (at a higher threshold), so that passwords cannot be guessed at the speed the
+ * server answers, while a lock-out of the real user takes attempts from many addresses and ends with the
+ * window. Every attempt counts, a successful one too.
  */
 export async function limitSignIn(
   scope: FastifyInstance,
@@ -86,10 +93,17 @@ export async function limitSignIn(
 ): Promise<void> {
   const counters = new SignInCounters(options.db, options.windowMs, options.now);
 
+  const perPair = options.perAccountAndAddress ?? Math.min(options.perAccount, options.perAddress);
+
   const check = async (request: FastifyRequest, reply: FastifyReply) => {
     const account = accountKey(request.body);
     const keys: Counter[] = [{ key: `address:${request.ip}`, max: options.perAddress }];
-    if (account) keys.push({ key: `account:${account}`, max: options.perAccount });
+    if (account) {
+      keys.push(
+        { key: `account+address:${account} ${request.ip}`, max: perPair },
+        { key: `account:${account}`, max: options.perAccount },
+      );
+    }
     const wait = counters.attempt(keys);
     if (wait > 0) {
       reply.header('retry-after', String(wait));

@@ -3,9 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { afterAll, beforeAll, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, onTestFinished, vi } from 'vitest';
 import { type AppOptions, buildApp } from './app';
 import { type DemoAccount, demoWarehouseman } from './demo-data';
+
+// Every app seeds its database and most tests sign in: each hashes passwords with scrypt, which on a machine
+// whose every core is busy takes many times as long as on an idle one. The default 5 s per test would make
+// such a test race the machine's load, so the server's tests get room; none of them measures time.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 /** A fresh app over its own in-memory database, closed when the test ends. */
 export async function build(options: Partial<AppOptions> = {}): Promise<FastifyInstance> {

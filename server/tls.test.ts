@@ -2,9 +2,12 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { type ConnectionOptions, connect } from 'node:tls';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { buildApp } from './app';
 import { createCertificate, loadOrCreateCertificate, subjectFor } from './tls';
 
 let dir: string | undefined;
@@ -174,4 +177,55 @@ describe('npm start', () => {
     expect(readFileSync(join(folder, 'tls-cert.pem'), 'utf8')).toBe(cert);
     await stopBackend();
   }, 30_000);
+});
+
+describe('the protocols offered', () => {
+  /** The protocol and suite a client limited to `options` gets, or the handshake's error. */
+  async function handshake(
+    options: ConnectionOptions,
+  ): Promise<{ protocol: string | null; cipher: string } | Error> {
+    const { key, cert } = createCertificate(subject);
+    const app = await buildApp({
+      dbFile: ':memory:',
+      tokenSecret: 'test-secret-0123456789',
+      seed: false,
+      https: { key, cert },
+    });
+    onTestFinished(() => app.close());
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as AddressInfo).port;
+    return new Promise((resolve) => {
+      const socket = connect(
+        { host: '127.0.0.1', port, ca: cert, servername: 'localhost', ...options },
+        () => {
+          resolve({ protocol: socket.getProtocol(), cipher: socket.getCipher().name });
+          socket.end();
+        },
+      );
+      socket.on('error', (err) => resolve(err));
+    });
+  }
+
+  it('are TLS 1.3, and TLS 1.2 with ECDHE and AEAD suites', async () => {
+    expect(await handshake({})).toMatchObject({ protocol: 'TLSv1.3' });
+    for (const cipher of ['ECDHE-ECDSA-AES128-GCM-SHA256', 'ECDHE-ECDSA-CHACHA20-POLY1305']) {
+      expect(await handshake({ maxVersion: 'TLSv1.2', ciphers: cipher })).toEqual({
+        protocol: 'TLSv1.2',
+        cipher,
+      });
+    }
+  }, 30_000);
+
+  it.each([
+    'ECDHE-ECDSA-AES128-SHA',
+    'ECDHE-ECDSA-AES256-SHA',
+    'ECDHE-ECDSA-AES128-SHA256',
+    'ECDHE-ECDSA-AES256-SHA384',
+  ])(
+    'leave out the CBC suite %s for TLS 1.2',
+    async (cipher) => {
+      expect(await handshake({ maxVersion: 'TLSv1.2', ciphers: cipher })).toBeInstanceOf(Error);
+    },
+    30_000,
+  );
 });

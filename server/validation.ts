@@ -79,6 +79,8 @@ export function queryDay(query: Query, key: string): string | undefined {
   const m = DATE.exec(value);
   if (!m) throw badField(key, 'A date as YYYY-MM-DD is expected');
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  // Local dates of years 0-99 are read as 1900-1999, and nothing was registered before 1000 anyway.
+  if (y < 1000) throw badField(key, 'A year from 1000 to 9999 is expected');
   const date = new Date(Date.UTC(y, mo - 1, d));
   if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) {
     throw badField(key, 'No such day');

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QuorKit } from '../src/scanner/kit/quor-kit';
 import { nodeReaderSource } from '../src/scanner/kit/reader-wasm-node';
 import { ScanCodeMode } from '../src/scanner/kit/scan-code-mode';
+import { heavyWork } from '../src/test/heavy-work';
 import { makeLabelVideo, readY4mLuma } from './fake-camera';
 
 const dir = mkdtempSync(join(tmpdir(), 'fake-camera-'));
@@ -20,7 +21,7 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('makeLabelVideo', () => {
+describe('makeLabelVideo', heavyWork, () => {
   it('writes 1280x720 4:2:0 frames whose stand-in label the quor reader finds in its 144 px window', async () => {
     const outFile = join(dir, 'standin.y4m');
     const made = await makeLabelVideo({

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
+import { heavyWork } from '../src/test/heavy-work';
 import { helpPicturePath, PICTURE_SIDE } from './make-help-picture';
 import { drawLogo, maskableLogo, outputs, plainLogo } from './make-logo';
 
@@ -12,7 +13,7 @@ function alphaAt(png: PNG, x: number, y: number): number {
   return png.data[(y * png.width + x) * 4 + 3]!;
 }
 
-describe('the logo tool', () => {
+describe('the logo tool', heavyWork, () => {
   it.each(outputs.map((o) => [o.path, o]))('%s in public/ is what the tool draws today', (_path, output) => {
     expect(Buffer.compare(publicFile(output.path), Buffer.from(output.write()))).toBe(0);
   });
@@ -48,7 +49,7 @@ describe('the logo tool', () => {
   });
 });
 
-describe('the help picture', () => {
+describe('the help picture', heavyWork, () => {
   it('is a square of the drawn size, clear around the drawing so that it sits on either theme', () => {
     const png = PNG.sync.read(readFileSync(helpPicturePath));
     expect([png.width, png.height]).toEqual([PICTURE_SIDE, PICTURE_SIDE]);

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../l10n/messages';
+import { settle } from '../test/settle';
 import { Api, isSuccessful } from './api';
 import { MAX_JSON_DEPTH, MAX_JSON_VALUES } from './converter';
 import { InvalidRequestError } from './errors';
@@ -103,8 +104,8 @@ async function answered(
     await (stage === 'request' ? held : headed).fired;
     for (let waited = 0; !ended && waited <= 10 * TIMEOUT_MS; waited++) {
       vi.advanceTimersByTime(1);
-      // The failure travels on promise jobs alone; they have all run by the next turn of the event loop.
-      await new Promise((resolve) => setImmediate(resolve));
+      // The failure travels on promise jobs alone.
+      await settle();
     }
   }
   return result;

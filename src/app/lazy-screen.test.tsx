@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../l10n/messages';
 import { loadCatalogue } from '../test/fixtures';
 import { render as renderInTexts } from '../test/texts-scope';
@@ -9,8 +9,8 @@ beforeAll(async () => {
   await loadCatalogue();
 });
 
-/** Lets the page draw a few frames (and the timers queued from them run). */
-const frames = () => act(() => new Promise((r) => setTimeout(r, 120)));
+/** Lets the page draw a few frames (and the timers queued from them run), on the fake clock. */
+const frames = () => act(() => vi.advanceTimersByTimeAsync(120));
 
 const Hello = () => <p>hello</p>;
 const loading = () => document.querySelector('.screen-loading');
@@ -50,6 +50,16 @@ describe('lazyScreen', () => {
   describe('with a placeholder title', () => {
     const placeholderTitle = (s: S) => s.scannerPageQuorAppBarTitle;
 
+    // The frames and the latest start are counted on a fake clock, so no frame comes late on a busy machine.
+    beforeEach(() => {
+      vi.useFakeTimers({
+        toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+      });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
     it('draws the title bar first, asks for the module after the shell has drawn, and shows it on arrival', async () => {
       let resolve!: (c: typeof Hello) => void;
       const load = vi.fn(() => new Promise<typeof Hello>((r) => (resolve = r)));
@@ -77,6 +87,8 @@ describe('lazyScreen', () => {
       const Screen = lazyScreen(() => Promise.reject(new Error('offline')), { placeholderTitle });
       renderInTexts(<Screen />);
       await frames();
+      // The testing library's waiting runs on the real clock.
+      vi.useRealTimers();
       expect(await screen.findByRole('alert')).toHaveProperty(
         'textContent',
         S.current.commonConnectionFailed,

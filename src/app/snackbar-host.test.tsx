@@ -1,6 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { act, render, waitFor } from '@testing-library/react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadCatalogue } from '../test/fixtures';
 import { SNACKBAR_MS, showErrorSnackBar, snackbarClosed, snackbarState } from '../ui/extensions';
 import { SnackbarHost } from './snackbar-host';
@@ -63,7 +63,21 @@ describe('SnackbarHost', () => {
     await waitFor(() => expect(snackbarState.get()).toBeUndefined());
   });
 
-  // A bar left to run out its 4 s closes with the role "timeout"; a withdrawn one is taken away.
+  // A bar left to run out its 4 s closes with the role "timeout"; a withdrawn one is taken away. The bar's
+  // timers run on a fake clock that moves only while the test waits for the bar to come or to go, so a
+  // busy machine cannot let the 4 s pass before the notice is withdrawn.
+  async function onFakeClock<T>(promise: Promise<T>): Promise<T> {
+    let settled = false;
+    void promise.finally(() => {
+      settled = true;
+    });
+    while (!settled) await act(() => vi.advanceTimersByTimeAsync(10));
+    return promise;
+  }
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it.each([
     ['while it is still being put up', false],
     ['once it is on screen', true],
@@ -85,13 +99,11 @@ describe('SnackbarHost', () => {
     const shown = new Promise<void>((resolve) =>
       document.addEventListener('ionToastDidPresent', () => resolve(), { once: true }),
     );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     act(() => showErrorSnackBar('Invalid login credentials'));
-    if (waitUntilShown) await act(() => shown);
+    if (waitUntilShown) await onFakeClock(shown);
     act(() => snackbarClosed(snackbarState.get()!.serial));
-    let role: unknown;
-    await act(async () => {
-      role = await closedAs;
-    });
+    const role = await onFakeClock(closedAs);
     expect(role).not.toBe('timeout');
     expect(snackbarState.get()).toBeUndefined();
   });

@@ -4,8 +4,8 @@ import { act, type RenderResult, render, screen } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import type { Product } from '../api/records';
 import { type RouteEntry, warehouseFlavorConfig } from '../core/flavor-config';
-import { LocalizationContext } from '../l10n/messages';
-import { NavigatorOutlet } from '../navigation/navigator';
+import { LocalizationContext, S } from '../l10n/messages';
+import { NavigatorOutlet, type RouteArgument, type RouteName } from '../navigation/navigator';
 import { navigatorModel } from '../navigation/navigator-model';
 import { ApiScope } from '../state/api-scope';
 import { appStore } from '../state/app-store';
@@ -47,17 +47,48 @@ export interface StoreState {
   isManager?: boolean;
 }
 
-export interface ScreenOptions {
-  /** The route the screen opens under, over "/" as a user would reach it. */
-  route: string;
-  /** What the route is opened with. */
-  argument?: unknown;
-  /** The other screens the navigator can open from it; "/" is always the plain home screen. */
-  routes?: readonly RouteEntry[];
+export interface StateOptions {
   /** The backend the screen's API scope talks to; without it the flavour's own address stays. */
   baseUrl?: string;
+  /** The signed-in flag the screen opens with; left as it is when not given. */
   signedIn?: boolean;
   store?: StoreState;
+}
+
+export interface ScreenOptions<N extends RouteName> extends StateOptions {
+  /** The route the screen opens under, over "/" as a user would reach it. */
+  route: N;
+  /** What the route is opened with. */
+  argument?: RouteArgument<N>;
+  /** The other screens the navigator can open from it; "/" is always the plain home screen. */
+  routes?: readonly RouteEntry[];
+}
+
+/** The warehouse flavour over `routes`, the store and the signed-in flag as `options` say. */
+async function applyState(routes: readonly RouteEntry[], options: StateOptions): Promise<void> {
+  const config = warehouseFlavorConfig(routes);
+  appStore.flavorConfig = { ...config, baseUrl: options.baseUrl ?? config.baseUrl };
+  if (options.store?.products) appStore.products = options.store.products;
+  if (options.store?.isManager !== undefined) await appStore.toggleManager(options.store.isManager);
+  if (options.signedIn !== undefined) await appStore.toggleUserLoggedIn(options.signedIn);
+}
+
+/**
+ * `ui` on its own inside the scopes the root view gives every screen (the texts of the loaded catalogue,
+ * the API scope), with the flavour and store set as the options say. A `rerender` keeps the scopes.
+ */
+export async function renderInScopes(ui: ReactElement, options: StateOptions = {}) {
+  await applyState([], options);
+  await loadCatalogue();
+  return render(ui, { wrapper: AppScopes });
+}
+
+function AppScopes({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <LocalizationContext.Provider value={S.current}>
+      <ApiScope>{children}</ApiScope>
+    </LocalizationContext.Provider>
+  );
 }
 
 /** What a test of a home screen finds on it. */
@@ -72,21 +103,16 @@ function HomeScreen(): ReactNode {
  * options say. Resolves once the home screen has drawn and the opening has started; `closed` settles with
  * what the screen hands back when it closes (in an object, since a promise returned would be waited for).
  */
-export async function renderScreen(
+export async function renderScreen<N extends RouteName>(
   ui: ReactElement,
-  options: ScreenOptions,
+  options: ScreenOptions<N>,
 ): Promise<{ closed: Promise<unknown>; view: RenderResult }> {
   const routes: RouteEntry[] = [
     { name: '/', component: HomeScreen },
     ...(options.routes ?? []).filter((r) => r.name !== '/' && r.name !== options.route),
     { name: options.route, component: () => ui },
   ];
-  const config = warehouseFlavorConfig(routes);
-  appStore.flavorConfig = { ...config, baseUrl: options.baseUrl ?? config.baseUrl };
-  if (options.store?.products) appStore.products = options.store.products;
-  if (options.store?.isManager !== undefined) await appStore.toggleManager(options.store.isManager);
-  if (options.signedIn !== undefined) await appStore.toggleUserLoggedIn(options.signedIn);
-
+  await applyState(routes, options);
   const view = await renderApp(routes);
   await screen.findByText(HOME_TEXT);
   let closed!: Promise<unknown>;

@@ -1,5 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 // jsdom lacks a few browser parts that Ionic and Swiper reach for; inert stand-ins keep them quiet.
@@ -48,3 +48,7 @@ setupIonicReact({ mode: 'md' });
 afterEach(() => {
   cleanup();
 });
+
+// The find and waitFor queries wait for what they name; their limit only catches a hang, so a busy machine
+// that takes seconds to render does not fail a test that would pass.
+configure({ asyncUtilTimeout: 30_000 });

@@ -1,15 +1,12 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, type Reply, startServer, type TestServer } from '../../api/test-support/http-fixture';
-import { warehouseFlavorConfig } from '../../core/flavor-config';
 import { loadingOverlay } from '../../core/loading-overlay';
 import { S } from '../../l10n/messages';
-import { ApiScope } from '../../state/api-scope';
-import { appStore } from '../../state/app-store';
 import { installMemorySecureStore, loadCatalogue } from '../../test/fixtures';
 import { rasterizeSvgRects, readQrCodes } from '../../test/qr-reading';
-import { render } from '../../test/texts-scope';
+import { renderInScopes } from '../../test/render-screen';
 import { ProfilePage } from './profile-page';
 
 let server: TestServer;
@@ -26,15 +23,10 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
   loadingOverlay.dismiss();
-  appStore.flavorConfig = { ...warehouseFlavorConfig([]), baseUrl: server.baseUrl };
 });
 
 function renderProfile() {
-  return render(
-    <ApiScope>
-      <ProfilePage />
-    </ApiScope>,
-  );
+  return renderInScopes(<ProfilePage />, { baseUrl: server.baseUrl });
 }
 
 async function fieldValue(section: string, label: string): Promise<string> {
@@ -86,7 +78,7 @@ describe('ProfilePage', () => {
     },
   ])('shows $case, its personal-ID code reading back as $qr', async ({ user, qr, fields }) => {
     reply = () => json(200, user);
-    renderProfile();
+    await renderProfile();
     expect(await drawnQrText()).toEqual([qr]);
     expect(await fieldValue('ACCOUNT', 'Name')).toBe(fields.Name);
     expect(await fieldValue('ACCOUNT', 'Email')).toBe(fields.Email);
@@ -99,7 +91,7 @@ describe('ProfilePage', () => {
 
   it('shows the cards with empty values and a code of empty values when the backend refuses', async () => {
     reply = () => json(403, { missingPermissionForThisAction: 'no' });
-    renderProfile();
+    await renderProfile();
     expect(await drawnQrText()).toEqual(['{"id":"","email":""}']);
     expect(await fieldValue('ACCOUNT', 'Email')).toBe('');
     expect(loadingOverlay.isShowing).toBe(false);
@@ -114,7 +106,7 @@ describe('ProfilePage', () => {
       await held;
       return json(200, { id: 'usr-7' });
     };
-    renderProfile();
+    await renderProfile();
     await waitFor(() => expect(server.requests).toHaveLength(1));
     expect(loadingOverlay.state.get()?.kind).toBe('busy');
     expect(screen.queryByRole('region')).toBeNull();
@@ -125,7 +117,7 @@ describe('ProfilePage', () => {
 
   it('says so when no answer came, and asks again on "Try again"', async () => {
     reply = () => ({ status: 0, drop: true });
-    renderProfile();
+    await renderProfile();
     expect((await screen.findByRole('alert')).textContent).toBe(S.current.commonConnectionFailed);
     expect(loadingOverlay.state.get()).toMatchObject({ kind: 'error' });
     expect(screen.queryByRole('region')).toBeNull();
@@ -138,14 +130,15 @@ describe('ProfilePage', () => {
 
   it('asks once per appearance: not on a redraw, again after the app was in the background', async () => {
     reply = () => json(200, { id: 'usr-7' });
-    const view = renderProfile();
+    const view = await renderProfile();
     await screen.findByRole('img', { name: 'Personal ID' });
-    view.rerender(
-      <ApiScope>
-        <ProfilePage />
-      </ApiScope>,
-    );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    view.rerender(<ProfilePage />);
+    // A request the redraw started has been handed to fetch once the microtasks queued behind the redraw
+    // have run; then the backend has it once it holds every request fetch was handed.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await waitFor(() => expect(server.requests.length).toBe(1 + fetched.mock.calls.length));
+    fetched.mockRestore();
     expect(server.requests).toHaveLength(1);
 
     try {

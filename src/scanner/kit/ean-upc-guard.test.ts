@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { masterSymbol, sceneFrame } from '../../../tools/label-scene';
+import { heavyWork } from '../../test/heavy-work';
 import { ACCEPT_MARGIN, EanUpcGuard, MARGINAL_MARGIN } from './ean-upc-guard';
 import type { EanReading } from './ean-upc-reader';
 import { QuorKit } from './quor-kit';
@@ -41,7 +42,7 @@ function zxingAlone(frame: { data: Uint8Array }): string {
   }
 }
 
-describe('barcode mode gives no wrong retail number', () => {
+describe('barcode mode gives no wrong retail number', heavyWork, () => {
   // Pictures that zxing-cpp reads as another valid number: a label a little far and tilted, and a nearer
   // one in soft focus, where the blur narrows the thin spaces the same way on every row.
   it.each([
@@ -73,7 +74,7 @@ describe('barcode mode gives no wrong retail number', () => {
   });
 });
 
-describe('a doubtful reading', () => {
+describe('a doubtful reading', heavyWork, () => {
   const frame = { data: new Uint8Array(W * H), width: W, height: H };
   const square = { left: 50, top: 0, side: SIDE };
   const reading = (text: string, margin: number): EanReading => ({

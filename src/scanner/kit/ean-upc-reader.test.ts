@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { masterSymbol, sceneFrame } from '../../../tools/label-scene';
+import { heavyWork } from '../../test/heavy-work';
 import { findEanInSquare, readEanAlong, upceToUpca } from './ean-upc-reader';
 
 const W = 400;
@@ -12,7 +13,7 @@ function gtinCheck(digits: number[]): number {
   return (10 - (sum % 10)) % 10;
 }
 
-describe('finding and reading a retail barcode in the scan square', () => {
+describe('finding and reading a retail barcode in the scan square', heavyWork, () => {
   // Sizes from a label held a little far to one filling the window, soft focus, turned every way.
   it.each([
     ['ean13', '590123412345', '5901234123457', 'EAN13', 95],

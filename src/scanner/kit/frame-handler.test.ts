@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { composeFrame, fitSymbol, i420FromLuma, labelSymbol } from '../../../tools/fake-camera';
 import type { CameraImage } from '../../platform/camera';
+import { heavyWork } from '../../test/heavy-work';
 import { type FrameReader, handleFrameMessage } from './frame-handler';
 import { QuorKit } from './quor-kit';
 import { nodeReaderSource } from './reader-wasm-node';
@@ -66,7 +67,7 @@ beforeAll(() => {
   QuorKit.configure(nodeReaderSource());
 });
 
-describe('handleFrameMessage', () => {
+describe('handleFrameMessage', heavyWork, () => {
   it('reads a stand-in label in the quor scan window of an I420 frame', async () => {
     const frame = i420(await labelFrame(144));
     const reply = await handleFrameMessage({

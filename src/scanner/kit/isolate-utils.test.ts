@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { composeFrame, fitSymbol } from '../../../tools/fake-camera';
 import { Level, Logger, type LogRecord } from '../../core/log-core';
 import type { CameraImage } from '../../platform/camera';
+import { heavyWork } from '../../test/heavy-work';
 import type { InboxMessage, IsolateData, WorkerAnnouncement } from '../worker/scan-messages';
 import { type StarterPort, scanWorkerEntry } from '../worker/worker-entry';
 import {
@@ -97,7 +98,7 @@ afterEach(() => {
   isolate = undefined;
 });
 
-describe('IsolateUtils', () => {
+describe('IsolateUtils', heavyWork, () => {
   it('starts, reads frames one reply each on ports of their own, and moves the frame buffers', async () => {
     const worker = inProcessWorker();
     isolate = new IsolateUtils(() => worker.handle);
