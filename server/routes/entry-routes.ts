@@ -55,7 +55,8 @@ export async function entryRoutes(app: FastifyInstance, ctx: AppContext): Promis
   // instr() matches the search text literally, so "%" and "_" in it are plain characters. Newest first;
   // seq breaks ties between entries of one registration, so pages never overlap or skip.
   const page = db.prepare(
-    `SELECT e.id, e.count, e.warehouse_id, e.product_id FROM entries e JOIN products p ON p.id = e.product_id
+    `SELECT e.id, e.count, e.warehouse_id, e.product_id, e.retailer_id, e.created_at
+      FROM entries e JOIN products p ON p.id = e.product_id
       WHERE e.warehouse_id = @warehouse
         AND (@retailer IS NULL OR e.retailer_id = @retailer)
         AND (@from IS NULL OR e.created_at >= @from)

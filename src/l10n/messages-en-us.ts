@@ -102,6 +102,8 @@ export const englishTexts = {
   commonLoadingImageLabel: 'Loading image',
   commonImageUnavailableLabel: 'Image not available',
   retailerDropDownLabel: 'Retailer',
+  // The manager's choice of every entry, those sent by a co-worker (no retailer's) included.
+  retailerDropDownAll: 'All retailers',
   returnProductPageReasonLabel: 'Return reason',
   returnedProductsPageDateRangeButton: 'Date range',
   // The date range picker's title bar, which also names its dialog.

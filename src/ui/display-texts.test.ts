@@ -86,6 +86,38 @@ describe('ProductListView', () => {
   });
 });
 
+describe('who sent an entry and when', () => {
+  // Without a zone the text is a local time, so the expected texts hold in every zone.
+  const at = '2026-12-20T14:05:00';
+  it.each<{ entry: ProductList; countAndTime: string; sender: string }>([
+    {
+      entry: { count: 3, sender: { fullName: 'Northwind Traders' }, createdAt: at },
+      countAndTime: '3 items · Dec 20, 2026, 2:05 PM',
+      sender: 'From Northwind Traders',
+    },
+    {
+      entry: { count: 1, sender: { firstName: 'Ann', lastName: 'Berg' } },
+      countAndTime: '1 item',
+      sender: 'From Ann Berg',
+    },
+    {
+      entry: { sender: { emailAddress: 'ann@demo.test' }, createdAt: at },
+      countAndTime: 'Dec 20, 2026, 2:05 PM',
+      sender: 'From ann@demo.test',
+    },
+    { entry: { count: 2, createdAt: 'yesterday', sender: {} }, countAndTime: '2 items', sender: '' },
+    { entry: {}, countAndTime: '', sender: '' },
+  ])('$countAndTime / $sender', ({ entry, countAndTime, sender }) => {
+    expect(ProductListView.viewCountAndTime(entry, 'en_US')).toBe(countAndTime);
+    expect(ProductListView.viewSender(entry)).toBe(sender);
+  });
+
+  it('gives a returned code its date, and nothing for a code without one', () => {
+    expect(CodeDetailView.viewDate({ createdAt: at }, 'en_US')).toBe('Dec 20, 2026, 2:05 PM');
+    expect(CodeDetailView.viewDate({}, 'en_US')).toBe('');
+  });
+});
+
 describe('CodeDetailView', () => {
   it.each<{ code: CodeDetail; text: string }>([
     {

@@ -6,6 +6,7 @@ import { S } from '../../l10n/messages';
 import { useNavigator } from '../../navigation/navigator';
 import { closeKeyboard } from '../../platform/keyboard';
 import { useApi } from '../../state/api-scope';
+import { appStore } from '../../state/app-store';
 import { ContainerX } from '../../ui/app-widget';
 import { ProductListView } from '../../ui/display-texts';
 import { PagedListView, usePagedList } from '../../ui/paged-list';
@@ -84,7 +85,11 @@ export const AddedProductsPage = observer(function AddedProductsPage(): ReactNod
             <RecordCard
               imageUrl={entry.product?.productMainImage}
               title={entry.product?.name ?? ''}
-              lines={[ProductListView.viewSubTitle(entry), ProductListView.viewDetail(entry)]}
+              lines={[
+                ProductListView.viewCountAndTime(entry, appStore.selectedLanguage),
+                ProductListView.viewDetail(entry),
+                ProductListView.viewSender(entry),
+              ].filter((line) => line !== '')}
               onTap={() => void open(entry)}
             />
           </div>

@@ -20,11 +20,19 @@ export function useRetailerFilter(api: Pick<Api, 'getRetailers'>): RetailerFilte
 
 export interface RetailerDropDownProps {
   filter: RetailerFilter;
-  /** After the user chose a retailer (the screen refreshes its list). */
-  onChanged?: (retailer: User) => void;
+  /** After the user chose a retailer, or all of them (the screen refreshes its list). */
+  onChanged?: () => void;
 }
 
-/** A manager's choice of retailer, each shown by its full name; nothing for anyone else or without retailers. */
+/** The first item of the choice: every retailer's entries and those of no retailer. */
+const ALL = { all: true } as const;
+type Choice = User | typeof ALL;
+const isAll = (choice: Choice): choice is typeof ALL => choice === ALL;
+
+/**
+ * A manager's choice of retailer, each shown by its full name, after "All retailers"; nothing for anyone
+ * else or without retailers.
+ */
 export const RetailerDropDown = observer(function RetailerDropDown({
   filter,
   onChanged,
@@ -34,14 +42,15 @@ export const RetailerDropDown = observer(function RetailerDropDown({
   return (
     <div className="retailer-drop-down">
       <div className="retailer-drop-down__field">
-        <ChoiceSelect
+        <ChoiceSelect<Choice>
           label={s.retailerDropDownLabel}
-          items={filter.retailers}
-          selected={filter.selected}
-          itemText={User.getFullName}
-          onSelect={(retailer) => {
-            filter.select(retailer);
-            onChanged?.(retailer);
+          items={[ALL, ...filter.retailers]}
+          selected={filter.isAll ? ALL : filter.selected}
+          itemText={(choice) => (isAll(choice) ? s.retailerDropDownAll : User.getFullName(choice))}
+          onSelect={(choice) => {
+            if (isAll(choice)) filter.selectAll();
+            else filter.select(choice);
+            onChanged?.();
           }}
           className="retailer-drop-down__select"
           iconClassName="retailer-drop-down__icon"
