@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { demoPasswordsFrom, demoWarehouseman } from '../server/demo-data';
+import { demoManager, demoPasswordsFrom, demoWarehouseman } from '../server/demo-data';
 import { signInThroughTheForm } from './fixtures/sign-in';
 
 async function signedIn(page: Page): Promise<void> {
@@ -64,3 +64,33 @@ test('a date range without codes asks once and says only that nothing was found'
     ['0', false],
   ]);
 });
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+]) {
+  test(`a manager's list keeps its header to the title bar and the search bar at ${viewport.width}×${viewport.height}`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    await page.goto('/');
+    await signInThroughTheForm(page, demoManager.email, demoPasswordsFrom(process.env).manager);
+    await page.getByRole('tab', { name: 'Products list' }).click();
+    const screen = page.locator('.added-products');
+    await expect(screen.locator('.record-card').first()).toBeVisible();
+
+    // The choice says what it chooses, on screen as well as to a screen reader.
+    const choice = screen.getByRole('combobox', { name: 'Retailer' });
+    await expect(choice).toBeVisible();
+    await expect(screen.locator('ion-header').getByText('Retailer', { exact: true })).toBeVisible();
+    const header = (await screen.locator('ion-header').boundingBox())!;
+    const title = (await screen.locator('ion-header ion-toolbar').first().boundingBox())!;
+    const search = (await screen.getByRole('searchbox').boundingBox())!;
+    expect(header.height).toBeLessThanOrEqual(title.height + 54 + 1);
+    expect(search.y).toBeGreaterThanOrEqual(title.y + title.height - 1);
+    // The choice is a full touch target inside the title bar.
+    const box = (await choice.boundingBox())!;
+    expect(box.height).toBeGreaterThanOrEqual(44);
+    expect(box.y + box.height).toBeLessThanOrEqual(title.y + title.height + 1);
+  });
+}

@@ -45,11 +45,6 @@ export const AddedProductsPage = observer(function AddedProductsPage(): ReactNod
     search.text !== '' || search.query !== '' || list.entries.length > 0 || list.failure !== undefined;
   const header = (
     <>
-      {retailers.isShown && (
-        <IonToolbar className="added-products__filters">
-          <RetailerDropDown filter={retailers} onChanged={() => void list.refresh()} />
-        </IonToolbar>
-      )}
       {searchShown && (
         <IonToolbar className="added-products__search">
           <ContainerX>
@@ -75,7 +70,18 @@ export const AddedProductsPage = observer(function AddedProductsPage(): ReactNod
   );
 
   return (
-    <ScreenLayout title="Products" header={header} ownContent className="added-products">
+    <ScreenLayout
+      title="Products"
+      // In the title bar rather than a strip of its own: the list keeps the height.
+      actions={
+        retailers.isShown && (
+          <RetailerDropDown filter={retailers} layout="stacked" onChanged={() => void list.refresh()} />
+        )
+      }
+      header={header}
+      ownContent
+      className="added-products"
+    >
       <PagedListView
         list={list}
         noDataText={s.payedCodesNoData}

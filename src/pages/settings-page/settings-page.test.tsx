@@ -63,7 +63,7 @@ describe('SettingsPage', () => {
     await openSettings();
     const list = screen.getByRole('combobox', { name: 'Language' }) as HTMLSelectElement;
     const entries = [...list.options].filter((o) => !o.hidden).map((o) => o.textContent);
-    expect(entries).toEqual(['🇺🇸 English']);
+    expect(entries).toEqual(['English']);
 
     fireEvent.change(list, { target: { value: list.options[list.options.length - 1]!.value } });
     await waitFor(() => expect(appStore.selectedLanguage).toBe('en_US'));

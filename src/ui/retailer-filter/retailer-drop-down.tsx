@@ -22,6 +22,8 @@ export interface RetailerDropDownProps {
   filter: RetailerFilter;
   /** After the user chose a retailer, or all of them (the screen refreshes its list). */
   onChanged?: () => void;
+  /** "inline": the label beside the choice, a row of its own; "stacked": the label above, for a title bar. */
+  layout?: 'inline' | 'stacked';
 }
 
 /** The first item of the choice: every retailer's entries and those of no retailer. */
@@ -36,11 +38,16 @@ const isAll = (choice: Choice): choice is typeof ALL => choice === ALL;
 export const RetailerDropDown = observer(function RetailerDropDown({
   filter,
   onChanged,
+  layout = 'inline',
 }: RetailerDropDownProps): ReactNode {
   const s = S.useOf();
   if (!filter.isShown) return null;
   return (
-    <div className="retailer-drop-down">
+    <div className={`retailer-drop-down retailer-drop-down--${layout}`}>
+      {/* Shown as well as announced: a bare name over the list does not say what it filters by. */}
+      <span className="retailer-drop-down__caption" aria-hidden="true">
+        {s.retailerDropDownLabel}
+      </span>
       <div className="retailer-drop-down__field">
         <ChoiceSelect<Choice>
           label={s.retailerDropDownLabel}
