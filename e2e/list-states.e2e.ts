@@ -94,3 +94,25 @@ for (const viewport of [
     expect(box.y + box.height).toBeLessThanOrEqual(title.y + title.height + 1);
   });
 }
+
+test('a reload of the return screen, or an opened product address, lands on the products list', async ({
+  page,
+}) => {
+  await signedIn(page);
+  await page.getByRole('tab', { name: 'Products list' }).click();
+  await page.locator('.added-products .record-card').first().click();
+  await expect(page.locator('.return-product')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/code');
+
+  for (const reload of [() => page.reload(), () => page.goto('/product')]) {
+    await reload();
+    // The list the screen is opened from, over the home shell: back leads home.
+    const list = page.locator('.added-products');
+    await expect(list.locator('.record-card').first()).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/payed_codes');
+    await expect(page.locator('.return-product')).toHaveCount(0);
+    await list.locator('ion-back-button').click();
+    await expect(page.getByRole('tab', { name: 'Scan' })).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/');
+  }
+});

@@ -67,6 +67,8 @@ export const englishTexts = {
   settingsPageSignOutAlertDetail: 'Would you like to sign out?',
   settingsPageSignOutAlertTitle: 'Confirmation',
   settingsPageSignOutTitle: 'Sign Out',
+  // Before the build's version number at the foot of the settings.
+  settingsPageVersionTitle: 'Version',
   somethingWentWrong: 'Something went wrong...',
   to: 'To',
   // Keys of ours, not in the original table: shown where a request gets no answer at all or the camera
