@@ -179,7 +179,8 @@ const signedIn: readonly Stop[] = [
     name: 'products screen with the refused product marked red',
     reach: async (page) => {
       await page.getByRole('textbox', { name: 'Sender Email' }).fill(demoRetailers[0]!.email);
-      for (const quantity of await page.getByRole('textbox', { name: 'Quantity' }).all())
+      // One field a card; Ionic's passing copies of a focused field are left out.
+      for (const quantity of await page.locator('.scanned-product-card input:not(.cloned-input)').all())
         await quantity.fill('1');
       await page.getByRole('button', { name: 'Add' }).click();
       await expect(page.locator('.scanned-product-card--invalid')).toBeVisible();
