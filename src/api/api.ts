@@ -7,11 +7,13 @@ import {
   untypedResult,
 } from './converter';
 import { InvalidAnswerError, InvalidRequestError } from './errors';
+import { IDEMPOTENCY_KEY_HEADER, type WriteOptions } from './idempotency';
 import { authInterceptor, unauthorizedInterceptor } from './interceptors';
 import { loggingInterceptor } from './logging-interceptor';
 import { CodeDetail, Product, ProductList, ReturnType, Token, User } from './records';
 import { RestClient, type RestClientOptions } from './rest-client';
 import { sessionHooks } from './session-hooks';
+import { unavailableInterceptor } from './unavailable';
 
 /** A response as the screens use it: a failed status carries `error` and no `body`. */
 export interface ApiResponse<T> {
@@ -103,6 +105,11 @@ async function renewTokenPair(refreshToken: string): Promise<ApiResponse<Token>>
   }
 }
 
+function writeHeaders(options: WriteOptions | undefined): Record<string, string> | undefined {
+  const key = options?.idempotencyKey;
+  return key === undefined ? undefined : { [IDEMPOTENCY_KEY_HEADER]: key };
+}
+
 /** The backend's endpoints. Backend failures are responses; only a transport failure or a bad body rejects. */
 export class Api {
   private constructor(private readonly client: RestClient) {}
@@ -116,7 +123,12 @@ export class Api {
         converter: new JsonSerializableConverter(),
         errorConverter: new PlainJsonErrorConverter(),
         requestInterceptors: [authInterceptor, logging.request],
-        responseInterceptors: [unauthorizedInterceptor(renewTokenPair), logging.response],
+        // After the logging, which records the body as it came.
+        responseInterceptors: [
+          unauthorizedInterceptor(renewTokenPair),
+          logging.response,
+          unavailableInterceptor,
+        ],
       }),
     );
   }
@@ -222,23 +234,45 @@ export class Api {
     return this.client.send({ method: 'GET', path: '/retailers', result: listResult(User) });
   }
 
-  addProducts(products: readonly AddedProductItem[], userEmail: string): Promise<ApiResponse<unknown>> {
+  // The three writes: the caller's idempotency key, if any, goes along with every sending of the request.
+  addProducts(
+    products: readonly AddedProductItem[],
+    userEmail: string,
+    options?: WriteOptions,
+  ): Promise<ApiResponse<unknown>> {
     return this.client.send({
       method: 'POST',
       path: '/products',
+      headers: writeHeaders(options),
       body: { userEmail, products },
       result: untypedResult,
     });
   }
 
-  returnProducts(products: readonly ReturnedProductItem[]): Promise<ApiResponse<unknown>> {
-    return this.client.send({ method: 'POST', path: '/products', body: { products }, result: untypedResult });
+  returnProducts(
+    products: readonly ReturnedProductItem[],
+    options?: WriteOptions,
+  ): Promise<ApiResponse<unknown>> {
+    return this.client.send({
+      method: 'POST',
+      path: '/products',
+      headers: writeHeaders(options),
+      body: { products },
+      result: untypedResult,
+    });
   }
 
-  addProduct(productId: string, count: string, type: string, comment: string): Promise<ApiResponse<unknown>> {
+  addProduct(
+    productId: string,
+    count: string,
+    type: string,
+    comment: string,
+    options?: WriteOptions,
+  ): Promise<ApiResponse<unknown>> {
     return this.client.send({
       method: 'POST',
       path: '/add-product',
+      headers: writeHeaders(options),
       body: { productId, count, type, comment },
       result: untypedResult,
     });

@@ -2,7 +2,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
-import { demoManager, demoWarehouseman } from '../../server/demo-data';
+import { demoManager, demoProducts, demoWarehouseman } from '../../server/demo-data';
+import { DEFAULT_REGISTRATION_LIMIT } from '../core/flavor-config';
 import { appStore } from '../state/app-store';
 import { Api, isSuccessful } from './api';
 import { TokenType } from './records';
@@ -98,5 +99,35 @@ describe('against the reference backend', () => {
     expect((await api.getProfile()).status).toBe(401);
     expect(appStore.isUserLoggedIn).toBe(false);
     expect(store.entries.size).toBe(0);
+  });
+
+  it("takes a registration of the app's limit, refuses one more with its own text, and answers a repeat once", async () => {
+    await signIn(demoWarehouseman.email, demoWarehouseman.defaultPassword);
+    const entries = (n: number) =>
+      Array.from({ length: n }, () => ({ productId: demoProducts[0]!.id, count: '1' }));
+    // Every entry of the warehouse, page by page.
+    const listed = async () => {
+      let held = 0;
+      for (;;) {
+        const page = (await api.getProductsList({ offset: held })).body ?? [];
+        if (page.length === 0) return held;
+        held += page.length;
+      }
+    };
+
+    const tooMany = await api.addProducts(entries(DEFAULT_REGISTRATION_LIMIT + 1), demoManager.email);
+    expect(tooMany.status).toBe(400);
+    expect(ServerError.localized(tooMany.error)).toBe(
+      'The server cannot take this many products at once. Register them in smaller batches.',
+    );
+
+    const before = await listed();
+    const key = { idempotencyKey: 'k-limit' };
+    const first = await api.addProducts(entries(DEFAULT_REGISTRATION_LIMIT), demoManager.email, key);
+    expect(await listed()).toBe(before + DEFAULT_REGISTRATION_LIMIT);
+    expect(first.status).toBe(200);
+    const again = await api.addProducts(entries(DEFAULT_REGISTRATION_LIMIT), demoManager.email, key);
+    expect(again).toMatchObject({ status: 200, body: first.body });
+    expect(await listed()).toBe(before + DEFAULT_REGISTRATION_LIMIT);
   });
 });

@@ -152,7 +152,12 @@ describe('hostile answers end in a readable text', () => {
     ['as many keys as values allowed, plus one', json(200, keys(MAX_JSON_VALUES + 1)), invalid],
     ['an error body nested past any record', raw(500, deep(200_000)), invalid],
     ['an HTML page', html(200), wrong],
-    ['an HTML error page', html(502), () => 'Unknown Error'],
+    ['an HTML error page of the backend', html(500), () => 'Unknown Error'],
+    [
+      "a proxy's HTML error page",
+      html(502),
+      () => 'The server is not available right now. Please try again in a moment.',
+    ],
     ['text for a record', raw(200, '"fine"'), wrong],
     ['a list for a record', json(200, [{ jwt: 'j' }]), wrong],
     ['a number for the token', json(200, { jwt: 5 }), wrong],

@@ -39,6 +39,16 @@ describe('ServerError.localized', () => {
       { count: 'Only 3 left' },
       'Invalid quantity',
     ],
+    [
+      "a list of products above the backend's limit",
+      { products: 'A list of 1 to 500 products is expected' },
+      'The server cannot take this many products at once. Register them in smaller batches.',
+    ],
+    [
+      'a key already kept for another body',
+      { idempotencyKeyReused: 'This Idempotency-Key was already used for a different request' },
+      'This was already sent once with other details, and that first sending was kept. Check the added products before sending it again.',
+    ],
     ['an empty list', [], 'Something went wrong...'],
     ['an empty object', {}, 'Something went wrong...'],
     ['a number', 404, 'Something went wrong...'],

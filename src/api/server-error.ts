@@ -1,6 +1,6 @@
 import { isJsonObject } from '../core/json-text';
 import { S } from '../l10n/messages';
-import type { MessageKey } from '../l10n/messages-en-us';
+import { type MessageKey, serverErrorCase } from '../l10n/messages-en-us';
 import { ConnectionError, InvalidAnswerError } from './errors';
 
 /** Lines a notice shows at most; more distinct lines end in an ellipsis line. */
@@ -17,6 +17,35 @@ const ELLIPSIS = '…';
 const ownTexts: Readonly<Record<string, MessageKey>> = {
   tooManyAttempts: 'authPageTooManyAttempts',
 };
+
+/**
+ * The error of a 502, 503 or 504 whose body names no condition the app has a text for: a gateway's page, or
+ * a backend that is stopping or not yet started. `body` is the decoded body as it came.
+ */
+export class ServerUnavailable {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {}
+}
+
+function isKnownCode(code: unknown): boolean {
+  if (typeof code === 'string' && Object.hasOwn(ownTexts, code)) return true;
+  try {
+    return serverErrorCase(typeof code === 'string' ? code : String(code)) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+function someKnown(codes: Iterable<unknown>): boolean {
+  let scanned = 0;
+  for (const code of codes) {
+    if (scanned++ === MAX_ENTRIES_SCANNED) return false;
+    if (isKnownCode(code)) return true;
+  }
+  return false;
+}
 
 function codeText(code: unknown): string {
   const s = S.current;
@@ -61,6 +90,14 @@ function linesOf(codes: Iterable<unknown>): string {
 }
 
 export const ServerError = {
+  /** Whether a decoded error body names at least one condition that has a text of its own. */
+  namesKnownCondition(error: unknown): boolean {
+    if (typeof error === 'string') return isKnownCode(error);
+    if (Array.isArray(error)) return someKnown(error);
+    if (isJsonObject(error)) return someKnown(keysOf(error));
+    return false;
+  },
+
   /**
    * The user's text for a failed response's `error`, or for an error caught around a call.
    * Error bodies name their conditions by key, so an object contributes its keys, not its values.
@@ -70,6 +107,7 @@ export const ServerError = {
     if (error === undefined || error === null) return s.somethingWentWrong;
     if (error instanceof ConnectionError) return s.commonConnectionFailed;
     if (error instanceof InvalidAnswerError) return s.commonInvalidAnswer;
+    if (error instanceof ServerUnavailable) return s.commonServerUnavailable;
     if (typeof error === 'string') return cut(codeText(error));
     // An empty list or object would make an empty notice; the generic text at least says that it failed.
     if (Array.isArray(error)) return linesOf(error);

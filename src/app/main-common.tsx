@@ -11,7 +11,6 @@ import { argumentlessFallbacks, directRoutes, NavigatorOutlet } from '../navigat
 import { keepFocusedFieldInView } from '../platform/keyboard';
 import { ApiScope } from '../state/api-scope';
 import { appStore, PrefKeys } from '../state/app-store';
-import { restoreCollectedProducts } from '../state/collected-batch';
 import { session } from '../state/session';
 import { preferences, StorageService } from '../state/storage-service';
 import { parseLocale } from '../ui/extensions';
@@ -55,7 +54,9 @@ export async function initializeSharedPrefs(): Promise<void> {
   wireSessionHooks();
   await step('open preferences', () => StorageService.getInstance());
   await step('load token', () => session.restore());
-  await step('restore collected products', () => restoreCollectedProducts());
+  await step('restore collected products', () => session.restoreCollectedProducts());
+  // Only now: another tab's sign-in or sign-out heard earlier would be undone by the steps above.
+  session.followOtherTabs();
   await restoreBool(PrefKeys.isManager, appStore.isManager, (v) => appStore.toggleManager(v));
   await restoreBool(PrefKeys.isDarkModeOn, appStore.isDarkModeOn, (v) => appStore.toggleDarkMode(v));
   await restoreBool(PrefKeys.isNotificationsOn, appStore.isNotificationsOn, (v) =>

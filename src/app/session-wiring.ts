@@ -1,5 +1,5 @@
 import { setSessionHooks } from '../api/session-hooks';
-import { appNavigator } from '../navigation/navigator';
+import { appNavigator, setReopenGuard } from '../navigation/navigator';
 import { appStore } from '../state/app-store';
 import { session } from '../state/session';
 
@@ -8,7 +8,8 @@ let stopFollowing: (() => void) | undefined;
 /**
  * Gives the API client its session: the flavour's token header, base URL and renewal time limit, and the
  * session that stores a renewed pair and signs out on a refused one. After every sign-out, whatever its
- * reason, only the first route is left open.
+ * reason (in this tab or another), only the first route is left open, and the browser's history cannot
+ * open a signed-in screen again.
  */
 export function wireSessionHooks(): void {
   setSessionHooks({
@@ -18,6 +19,8 @@ export function wireSessionHooks(): void {
     tokenRenewed: (token) => session.renew(token),
     renewalRefused: () => session.signOut('renewalRefused'),
   });
+  // Back and forward after a sign-out find the screens of the ended session in the browser's history.
+  setReopenGuard((name) => appStore.isUserLoggedIn || name === '/' || name === '/auth');
   stopFollowing?.();
   stopFollowing = session.onSignedOut(() => {
     // Before the navigator is attached (start-up, tests without an outlet) there is nothing to close.

@@ -17,10 +17,14 @@ export interface FlavorConfig {
   requestTimeoutMs: number;
   /** Time limit of a token renewal, which holds up the request that was rejected. */
   renewalTimeoutMs: number;
+  /** The most products one registration may hold: the backend's own limit, so a larger batch is refused unsent. */
+  registrationLimit: number;
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const DEFAULT_RENEWAL_TIMEOUT_MS = 10_000;
+/** The reference backend's limit of products in one registration. */
+export const DEFAULT_REGISTRATION_LIMIT = 500;
 
 /** The backend's base URL, set at build time (VITE_API_BASE_URL); without a trailing "/". */
 export function configuredBaseUrl(): string {
@@ -39,5 +43,6 @@ export function warehouseFlavorConfig(routes: readonly RouteEntry[]): FlavorConf
     authTokenHeader: 'Warehouse-Auth-Token',
     requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
     renewalTimeoutMs: DEFAULT_RENEWAL_TIMEOUT_MS,
+    registrationLimit: DEFAULT_REGISTRATION_LIMIT,
   };
 }

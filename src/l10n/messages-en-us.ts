@@ -76,6 +76,10 @@ export const englishTexts = {
   commonConnectionFailed: 'No connection to the server. Check the network and try again.',
   commonInvalidAnswer: 'The server sent an answer the app cannot read. Please try again.',
   authPageTooManyAttempts: 'Too many sign-in attempts. Please wait a minute and try again.',
+  // The sign-out confirmation with products collected and not registered; {count} is their number.
+  settingsPageSignOutDiscardOne: 'The 1 collected product that has not been registered will be discarded.',
+  settingsPageSignOutDiscardMany:
+    'The {count} collected products that have not been registered will be discarded.',
   // The backend accepted the sign-in, but the device could not keep its credential.
   authPageSignInNotKept: 'Signing in could not be completed on this device. Please try again.',
   scannerCameraUnavailable: 'The camera is not available.',
@@ -87,6 +91,7 @@ export const englishTexts = {
   // Accessible names of the scanner's icon controls.
   scannerZoomLabel: 'Zoom',
   scannerTorchLabel: 'Torch',
+  scannerLensButton: 'Switch lens',
   scannerPageHelpButton: 'Help',
   scannerPageRemoveProductButton: 'Remove product',
   // Fixed labels of the screens, kept in the table so that a new catalogue reaches them too.
@@ -113,9 +118,32 @@ export const englishTexts = {
   // A protective code read in barcode mode: not looked up, and the scanner turns to the mode that reads it.
   scannerProtectiveCodeInBarcodeMode:
     'This is a protective code, not a barcode. The scanner has switched to Quor mode: hold the code in the window again.',
+  // A gateway's or a stopping backend's 502/503/504 that names no condition of ours.
+  commonServerUnavailable: 'The server is not available right now. Please try again in a moment.',
+  // The device refused to keep the collected products; the list itself is untouched.
+  collectedProductsNotKept:
+    'The collected products could not be saved on this phone. Register them before closing the app.',
+  collectedProductsNotKeptFull:
+    "This phone's storage is full, so the collected products were not saved. Register them before closing the app.",
 } as const;
 
 export type MessageKey = keyof typeof englishTexts;
+
+/** The parameterised messages besides `serverError`, with the arguments each takes. */
+export interface MessageArguments {
+  productsPageTooManyProducts: { limit: number; count: number };
+}
+
+// A batch above the registration limit, refused before it is sent.
+function tooManyProducts({ limit, count }: MessageArguments['productsPageTooManyProducts']): string {
+  return `At most ${limit} products can be registered at once, and this list has ${count}. Remove ${count - limit} of them and register those separately.`;
+}
+
+export const parameterisedTexts: {
+  readonly [K in keyof MessageArguments]: (args: MessageArguments[K]) => string;
+} = {
+  productsPageTooManyProducts: tooManyProducts,
+};
 
 export const serverErrorCases: Readonly<Record<string, string>> = {
   Unauthorized: 'Invalid login credentials',
@@ -131,6 +159,12 @@ export const serverErrorCases: Readonly<Record<string, string>> = {
   doesNotBelongToTheCompany: "The range doesn't belong to the company",
   // The backend's name for a quantity it refuses, e.g. a return of more than an entry holds.
   count: 'Invalid quantity',
+  // The backend's name for a list of products it will not take at once (above its limit).
+  products: 'The server cannot take this many products at once. Register them in smaller batches.',
+  // A write's key that the backend has already kept for another body: the first sending was carried out.
+  idempotencyKeyReused:
+    'This was already sent once with other details, and that first sending was kept. Check the added products before sending it again.',
+  idempotencyKey: 'The request could not be sent as it stands. Please try again.',
   other: 'Unknown Error',
 };
 
@@ -139,16 +173,21 @@ function afterLastPoint(text: string): string {
   return i < 0 ? text : text.slice(i + 1);
 }
 
-/** The selection of the server-error message: exact key, then the part after the last ".", then "other". */
-export function selectServerError(choice: unknown): string {
+/** The case of the server-error selection that `choice` names: exact key, then the part after the last ".". */
+export function serverErrorCase(choice: unknown): string | undefined {
   const text = String(choice);
-  if (Object.hasOwn(serverErrorCases, text)) return serverErrorCases[text]!;
+  if (Object.hasOwn(serverErrorCases, text)) return text;
   const tail = afterLastPoint(text);
-  if (Object.hasOwn(serverErrorCases, tail)) return serverErrorCases[tail]!;
-  return serverErrorCases.other!;
+  return Object.hasOwn(serverErrorCases, tail) ? tail : undefined;
 }
 
-export type MessageEntry = string | ((arg: unknown) => string);
+/** The selection of the server-error message: exact key, then the part after the last ".", then "other". */
+export function selectServerError(choice: unknown): string {
+  return serverErrorCases[serverErrorCase(choice) ?? 'other']!;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: each parameterised entry takes arguments of its own
+export type MessageEntry = string | ((arg: any) => string);
 
 export interface MessageLookup {
   readonly localeName: string;
@@ -160,5 +199,6 @@ export const enUsLookup: MessageLookup = {
   messages: new Map<string, MessageEntry>([
     ...Object.entries(englishTexts),
     ['serverError', selectServerError],
+    ...Object.entries(parameterisedTexts),
   ]),
 };

@@ -84,4 +84,13 @@ describe('message catalogue', () => {
     ];
     expect(titles.length - new Set(titles).size).toBe(0);
   });
+
+  it('names the registration limit and what is above it, also from the accessor without a table', async () => {
+    const text =
+      'At most 500 products can be registered at once, and this list has 612. Remove 112 of them and register those separately.';
+    await S.load({ languageCode: 'en', countryCode: 'US' });
+    expect(S.current.productsPageTooManyProducts(500, 612)).toBe(text);
+    await S.load({ languageCode: 'en', countryCode: 'GB' });
+    expect(S.current.productsPageTooManyProducts(500, 612)).toBe(text);
+  });
 });

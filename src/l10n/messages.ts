@@ -2,9 +2,11 @@ import { createContext, useContext } from 'react';
 import {
   englishTexts,
   enUsLookup,
+  type MessageArguments,
   type MessageEntry,
   type MessageKey,
   type MessageLookup,
+  parameterisedTexts,
   selectServerError,
 } from './messages-en-us';
 
@@ -82,6 +84,15 @@ class Messages {
     const entry = lookup('serverError');
     return typeof entry === 'function' ? entry(choice) : selectServerError(choice);
   }
+
+  productsPageTooManyProducts(limit: number, count: number): string {
+    return parameterised('productsPageTooManyProducts', { limit, count });
+  }
+}
+
+function parameterised<K extends keyof MessageArguments>(key: K, args: MessageArguments[K]): string {
+  const entry = lookup(key);
+  return typeof entry === 'function' ? entry(args) : parameterisedTexts[key](args);
 }
 
 // The text form a decoded JSON value has in an error list: a list or a map prints its brackets, so

@@ -57,6 +57,20 @@ export class NavigatorModel implements UntypedNavigator {
   private awaiting = false;
   private readonly listeners = new Set<() => void>();
   private snapshot: readonly NavEntry[] = [];
+  private guard: (routeName: string) => boolean = () => true;
+
+  /**
+   * Which routes the browser's back and forward may open again: a screen left in the history by a session
+   * that has ended is not drawn for whoever comes next.
+   */
+  setGuard(guard: (routeName: string) => boolean): void {
+    this.guard = guard;
+  }
+
+  /** Whether a route that is not open may be opened from the browser's history now. */
+  mayReopen(routeName: string): boolean {
+    return this.guard(routeName);
+  }
 
   attach(
     navigate: NavigateFunction,
@@ -149,7 +163,8 @@ export class NavigatorModel implements UntypedNavigator {
     this.publish();
     for (let i = 0; i < steps; i += 1) this.enqueue((navigate) => navigate(-1));
     const state: NavHistoryState = { navEntry: entry.id, navSession: session, direction: 'root' };
-    this.enqueue((navigate) => navigate(name, { replace: true, state }));
+    // Pushed, not replaced: a new entry drops the closed screens from the browser's forward history.
+    this.enqueue((navigate) => navigate(name, { state }));
   }
 
   /** Every location change of the router lands here. */
@@ -172,6 +187,13 @@ export class NavigatorModel implements UntypedNavigator {
     if (index === top) return;
     if (index >= 0) {
       while (this.entries.length - 1 > index) this.closeTop(undefined);
+    } else if (!this.guard(location.pathname)) {
+      // The history entry is turned back into the screen on top, which stays.
+      const current = this.entries[top];
+      if (current === undefined) return;
+      const state: NavHistoryState = { navEntry: current.id, navSession: session, direction: 'back' };
+      this.enqueue((navigate) => navigate(current.name, { replace: true, state }));
+      return;
     } else {
       this.entries.push({ id: id ?? this.allocateId(), name: location.pathname, argument: undefined });
     }

@@ -2,7 +2,7 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar }
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { type ReactNode, useEffect } from 'react';
-import { useLocation } from 'react-router-dom';
+import { type NavigateFunction, useLocation, useNavigate } from 'react-router-dom';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RouteEntry } from '../core/flavor-config';
 import { renderApp } from '../test/render-screen';
@@ -13,6 +13,8 @@ import { navigatorModel as appNavigator } from './navigator-model';
 const mounted: string[] = [];
 const unmounted: string[] = [];
 let path = '';
+/** The browser's own back and forward, which go past the navigator. */
+let browserGo: NavigateFunction | undefined;
 
 function Screen({ name }: { name: string }): ReactNode {
   const argument = useOpening()?.argument as { id: number } | undefined;
@@ -41,6 +43,7 @@ function Screen({ name }: { name: string }): ReactNode {
 
 function Probe(): null {
   const location = useLocation();
+  browserGo = useNavigate();
   path = location.pathname;
   useRouteStack();
   return null;
@@ -69,6 +72,7 @@ async function gone(name: string): Promise<void> {
 beforeEach(() => {
   mounted.length = 0;
   unmounted.length = 0;
+  appNavigator.setGuard(() => true);
 });
 
 describe('navigator', () => {
@@ -214,5 +218,40 @@ describe('navigator', () => {
     await shows('/');
     await gone('/b');
     expect(appNavigator.canPop()).toBe(false);
+  });
+
+  it('leaves nothing to go forward to after closing every screen', async () => {
+    openApp();
+    await shows('/');
+    act(() => {
+      void appNavigator.pushNamed('/a');
+    });
+    await shows('/a');
+    act(() => appNavigator.pushNamedAndRemoveAll('/'));
+    await shows('/');
+    await gone('/a');
+    act(() => browserGo!(1));
+    await shows('/');
+    expect(appNavigator.currentRoute()).toBe('/');
+    expect(mounted.filter((n) => n === '/a')).toHaveLength(1);
+  });
+
+  it("turns back the browser's forward to a route the guard refuses, drawing none of it", async () => {
+    openApp();
+    await shows('/');
+    act(() => {
+      void appNavigator.pushNamed('/a');
+    });
+    await shows('/a');
+    act(() => appNavigator.pop());
+    await shows('/');
+    await gone('/a');
+    appNavigator.setGuard((name) => name === '/');
+    act(() => browserGo!(1));
+    await waitFor(() => expect(path).toBe('/'));
+    await shows('/');
+    expect(appNavigator.currentRoute()).toBe('/');
+    expect(appNavigator.canPop()).toBe(false);
+    expect(mounted.filter((n) => n === '/a')).toHaveLength(1);
   });
 });

@@ -1,4 +1,4 @@
-import { IonRouterOutlet } from '@ionic/react';
+import { IonPage, IonRouterOutlet } from '@ionic/react';
 import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Route, useLocation, useNavigate } from 'react-router-dom';
 import type { RouteEntry } from '../core/flavor-config';
@@ -54,6 +54,11 @@ export const appNavigator: Navigator = {
   canPop: () => model.canPop(),
 };
 
+/** Which routes the browser's back and forward may open again (all, until this is set). */
+export function setReopenGuard(guard: (routeName: string) => boolean): void {
+  model.setGuard(guard);
+}
+
 export function useNavigator(): Navigator {
   return appNavigator;
 }
@@ -97,6 +102,9 @@ function RouteHost({ route }: { route: RouteEntry }): ReactNode {
   if (!bound.current || !entries.some((e) => e.id === bound.current?.id)) {
     bound.current = entries.findLast((e) => e.name === route.name) ?? bound.current;
   }
+  // Drawn from the browser's history for a route that may not be opened again: an empty page while the
+  // navigator turns the address back.
+  if (bound.current === undefined && !model.mayReopen(route.name)) return <IonPage />;
   const Component = route.component;
   return (
     <RouteEntryContext.Provider value={bound.current}>

@@ -1,4 +1,5 @@
 import { action, type IObservableValue, observable } from 'mobx';
+import type { KeyedWrite } from '../api/idempotency';
 import type { Product } from '../api/records';
 import type { FlavorConfig } from '../core/flavor-config';
 import { realText } from '../core/real-text';
@@ -12,6 +13,8 @@ export const PrefKeys = {
   isNotificationsOn: 'isNotificationsOnPref',
   language: 'languagePref',
   zoom: 'zoomPref',
+  /** The signed-in account's e-mail address, which tells whose collected batch the device holds. */
+  account: 'signedInAccountPref',
 } as const;
 
 // Every write notifies, also when the value is unchanged: screens rely on a redraw after each write.
@@ -39,6 +42,7 @@ export class AppStore {
   private readonly _selectedLanguage = field('selectedLanguage', 'en_US');
   // Items are edited in place by the screens and notify no one; only a new list notifies.
   private readonly _products = field<Product[]>('products', []);
+  private readonly _batchKey = field<KeyedWrite | undefined>('batchKey', undefined);
 
   get flavorConfig(): FlavorConfig | undefined {
     return this._flavorConfig.get();
@@ -79,6 +83,17 @@ export class AppStore {
   }
   set products(value: Product[]) {
     this.assign(this._products, value);
+  }
+
+  /**
+   * The idempotency key of the collected products' pending registration, with the content it was made for;
+   * kept with them on the device.
+   */
+  get batchKey(): KeyedWrite | undefined {
+    return this._batchKey.get();
+  }
+  set batchKey(value: KeyedWrite | undefined) {
+    this.assign(this._batchKey, value);
   }
 
   private readonly assign = action('AppStoreBase.assign', <T>(box: IObservableValue<T>, value: T) => {

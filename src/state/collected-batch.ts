@@ -1,22 +1,95 @@
 import { reaction } from 'mobx';
+import type { KeyedWrite } from '../api/idempotency';
 import { Product } from '../api/records';
 import { isJsonObject } from '../core/json-text';
 import { errorText, quorLogger } from '../core/logger';
+import { sharedEntries } from '../platform/shared-entries';
 import { appStore } from './app-store';
+import { batchKeyOf } from './batch-key';
+import { batchKept, batchNotKept } from './batch-not-kept';
 import { preferences } from './storage-service';
+import { onOtherTabs, tellOtherTabs } from './tab-channel';
 
 // The collected products with their typed quantities are kept on the device as they change, so a reload or
-// a killed app loses none of a batch that has not been registered yet.
+// a killed app loses none of a batch that has not been registered yet. The device keeps one batch, shared
+// by every open tab and tagged with the account it was collected under. Each tab changes it by operations
+// (add, remove, count), each applied to the stored batch in one step that no other tab's write can come
+// between, so two tabs collecting at once both keep what they collected; the other tabs are then told to
+// read it again.
 
 export const COLLECTED_BATCH_KEY = 'collectedProductsPref';
 const BATCH_VERSION = 1;
 
+/** One change of the batch, as the screens make it. */
+export type BatchChange =
+  | { kind: 'add'; product: Product }
+  | { kind: 'remove'; ids: readonly string[] }
+  | { kind: 'count'; id: string; count: string | undefined }
+  /** The whole list as the store was given it. */
+  | { kind: 'replace'; products: readonly Product[] }
+  /** The idempotency key of the batch's pending registration, kept beside its products; none: dropped. */
+  | { kind: 'key'; key: KeyedWrite | undefined };
+
+interface StoredBatch {
+  /** The account the batch was collected under; absent for a batch kept before accounts were told apart. */
+  account: string | undefined;
+  products: Product[];
+  /** Fields of the stored batch that this module does not interpret, kept as they are while the batch lasts. */
+  others: Record<string, unknown>;
+  /** Something in it could not be read and was left out. */
+  damaged: boolean;
+}
+
+/** Whose batch this tab shows and changes; undefined while nobody is signed in. */
+let owner: { account: string | undefined } | undefined;
+const changes: BatchChange[] = [];
 let pending = false;
 let writing: Promise<void> | undefined;
 let stopWatching: (() => void) | undefined;
+let stopListening: (() => void) | undefined;
+// Set while this module itself gives the store a list, which is no change of the batch.
+let adopting = false;
 
-function encode(products: readonly Product[]): string {
-  return JSON.stringify({ version: BATCH_VERSION, products: products.map((p) => Product.toJson(p)) });
+function idOf(product: Product): string {
+  return Product.hashKey(product);
+}
+
+function encode(batch: Omit<StoredBatch, 'damaged'>): string {
+  return JSON.stringify({
+    ...batch.others,
+    version: BATCH_VERSION,
+    account: batch.account,
+    products: batch.products.map((p) => Product.toJson(p)),
+  });
+}
+
+function decode(text: string): StoredBatch {
+  const empty: StoredBatch = { account: undefined, products: [], others: {}, damaged: true };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    quorLogger().severe(`The stored products could not be read: ${errorText(error)}`);
+    return empty;
+  }
+  if (!isJsonObject(value) || value.version !== BATCH_VERSION || !Array.isArray(value.products)) {
+    quorLogger().severe('The stored products could not be read: not a batch of this version');
+    return empty;
+  }
+  const { version: _version, account, products: items, ...others } = value;
+  const products: Product[] = [];
+  let damaged = false;
+  for (const [index, item] of items.entries()) {
+    try {
+      const product = Product.fromJson(item);
+      if (!products.some((p) => Product.equals(p, product))) products.push(product);
+      else damaged = true;
+    } catch (error) {
+      damaged = true;
+      quorLogger().severe(`Stored product ${index} could not be read: ${errorText(error)}`);
+    }
+  }
+  return { account: typeof account === 'string' ? account : undefined, products, others, damaged };
 }
 
 /**
@@ -24,41 +97,136 @@ function encode(products: readonly Product[]): string {
  * cannot be read is logged and left out, so one damaged entry does not cost the others.
  */
 export function decodeCollectedBatch(text: string): Product[] {
-  let value: unknown;
+  return decode(text).products;
+}
+
+function decodeText(text: string | null): StoredBatch | undefined {
+  return text === null ? undefined : decode(text);
+}
+
+/** The stored form of a batch; an emptied batch is gone, with whatever was kept beside its products. */
+function encodeText(batch: Omit<StoredBatch, 'damaged'>): string | null {
+  return batch.products.length === 0 ? null : encode(batch);
+}
+
+// A batch kept by an earlier version in the preferences moves to the shared entries, unless one is there.
+async function moveFromPreferences(): Promise<void> {
+  const entries = sharedEntries();
+  if (!entries.apartFromPreferences) return;
+  const prefs = await preferences();
+  const legacy = await prefs.getText(COLLECTED_BATCH_KEY);
+  if (legacy === null) return;
+  await entries.update(COLLECTED_BATCH_KEY, (text) => ({ text: text ?? legacy, result: undefined }));
+  await prefs.remove(COLLECTED_BATCH_KEY);
+}
+
+function apply(products: Product[], change: BatchChange): Product[] {
+  switch (change.kind) {
+    case 'add':
+      // Collected meanwhile in another tab: it is in the batch once, as that tab put it.
+      if (products.some((p) => Product.equals(p, change.product))) return products;
+      return [...products, Product.fromJson(Product.toJson(change.product))];
+    case 'remove':
+      return products.filter((p) => !change.ids.includes(idOf(p)));
+    case 'count':
+      for (const p of products) if (idOf(p) === change.id) p.count = change.count;
+      return products;
+    case 'replace':
+      return change.products.map((p) => Product.fromJson(Product.toJson(p)));
+    case 'key':
+      return products;
+  }
+}
+
+/** The fields beside the products after `taken`: a key change sets or drops the pending registration's key. */
+function applyKeys(others: Record<string, unknown>, taken: readonly BatchChange[]): Record<string, unknown> {
+  let next = others;
+  for (const change of taken) {
+    if (change.kind !== 'key') continue;
+    const { key: _dropped, ...rest } = next;
+    next = change.key === undefined ? rest : { ...rest, key: change.key };
+  }
+  return next;
+}
+
+/** The store's list given without counting as a change of the batch. */
+function setProducts(products: Product[]): void {
+  adopting = true;
   try {
-    value = JSON.parse(text);
-  } catch (error) {
-    quorLogger().severe(`The stored products could not be read: ${errorText(error)}`);
-    return [];
+    appStore.products = products;
+  } finally {
+    adopting = false;
   }
-  if (!isJsonObject(value) || value.version !== BATCH_VERSION || !Array.isArray(value.products)) {
-    quorLogger().severe('The stored products could not be read: not a batch of this version');
-    return [];
-  }
-  const products: Product[] = [];
-  for (const [index, item] of value.products.entries()) {
-    try {
-      const product = Product.fromJson(item);
-      if (!products.some((p) => Product.equals(p, product))) products.push(product);
-    } catch (error) {
-      quorLogger().severe(`Stored product ${index} could not be read: ${errorText(error)}`);
-    }
-  }
-  return products;
+}
+
+/**
+ * Shows the stored batch in the store: products this tab holds keep their objects (a screen may be editing
+ * one), with the stored quantity; the list is replaced only when something differs.
+ */
+function adopt(stored: readonly Product[], key: KeyedWrite | undefined): void {
+  // A change made since the batch was read is on its way and brings its own result.
+  if (changes.length > 0 || owner === undefined) return;
+  // Registered or collected anew in another tab: this tab's next Add goes with the key the batch holds.
+  appStore.batchKey = stored.length === 0 ? undefined : key;
+  const current = appStore.products;
+  const held = new Map(current.map((p) => [idOf(p), p]));
+  let changed = stored.length !== current.length;
+  const next = stored.map((s, index) => {
+    const mine = held.get(idOf(s));
+    if (mine !== current[index] || mine?.count !== s.count) changed = true;
+    if (mine === undefined) return s;
+    mine.count = s.count;
+    return mine;
+  });
+  // Quantities are set in place, so a new list is what tells the screens that show them.
+  if (changed) setProducts(next);
+}
+
+interface OwnBatch {
+  products: Product[];
+  key: KeyedWrite | undefined;
+}
+
+/** The products and key of a stored batch of `account`; undefined when it is another account's. */
+function ownBatch(stored: StoredBatch | undefined, account: string | undefined): OwnBatch | undefined {
+  if (stored === undefined) return { products: [], key: undefined };
+  return stored.account === account || stored.products.length === 0
+    ? { products: stored.products, key: batchKeyOf(stored.others.key) }
+    : undefined;
 }
 
 async function drain(): Promise<void> {
   while (pending) {
     pending = false;
-    // The list of the moment, not of the call: a quick run of edits ends in one write of the last state.
-    const products = appStore.products;
+    const mine = owner;
+    if (mine === undefined) return;
+    const taken = changes.splice(0);
     try {
-      const prefs = await preferences();
-      if (products.length === 0) await prefs.remove(COLLECTED_BATCH_KEY);
-      else await prefs.setText(COLLECTED_BATCH_KEY, encode(products));
+      const entries = sharedEntries();
+      const result =
+        taken.length === 0
+          ? ownBatch(decodeText(await entries.read(COLLECTED_BATCH_KEY)), mine.account)
+          : await entries.update(COLLECTED_BATCH_KEY, (text) => {
+              const stored = decodeText(text);
+              const base = ownBatch(stored, mine.account);
+              // Another account's batch: this tab's session has ended meanwhile, and its changes with it.
+              if (base === undefined) return { text, result: undefined };
+              const products = taken.reduce(apply, base.products);
+              const others = applyKeys(stored?.others ?? {}, taken);
+              return {
+                text: encodeText({ account: mine.account, products, others }),
+                result: { products, key: batchKeyOf(others.key) },
+              };
+            });
+      batchKept();
+      if (taken.length > 0) tellOtherTabs({ kind: 'batchChanged' });
+      if (result !== undefined && owner === mine) adopt(result.products, result.key);
     } catch (error) {
-      // The batch is still in memory; the next change tries again.
+      // Kept in memory and tried again with the next change; nothing of it is lost meanwhile.
+      changes.unshift(...taken);
       quorLogger().severe(`The collected products could not be kept on this device: ${errorText(error)}`);
+      batchNotKept(error);
+      return;
     }
   }
 }
@@ -66,40 +234,123 @@ async function drain(): Promise<void> {
 function startDrain(): void {
   writing = drain().finally(() => {
     writing = undefined;
-    if (pending) startDrain();
+    if (pending && owner !== undefined) startDrain();
   });
 }
 
-/** Keeps the store's products on the device; writes run one after another, the last state always last. */
-export function saveCollectedProducts(): void {
+function schedule(): void {
   pending = true;
   if (writing === undefined) startDrain();
 }
 
-/** Settles once every write asked for so far has been made. */
+/** Keeps one change of the store's products on the device; changes are applied in the order they were made. */
+export function keepBatchChange(change: BatchChange): void {
+  if (owner === undefined) return;
+  changes.push(change);
+  schedule();
+}
+
+/** Gives the store a new list that is the batch's own result, not a change of it (an emptied list). */
+export function showCollectedProducts(products: Product[]): void {
+  setProducts(products);
+}
+
+/** Settles once every change asked for so far has been made. */
 export async function collectedProductsSaved(): Promise<void> {
   while (writing !== undefined) await writing;
 }
 
+function watch(): void {
+  stopWatching?.();
+  // A new list given to the store by anyone else replaces the batch.
+  stopWatching = reaction(
+    () => appStore.products,
+    (products) => {
+      if (!adopting) keepBatchChange({ kind: 'replace', products: [...products] });
+    },
+  );
+  stopListening?.();
+  stopListening = onOtherTabs((message) => {
+    if (message.kind === 'batchChanged' && owner !== undefined) schedule();
+  });
+}
+
 /**
- * Puts the stored batch into the store's products, ahead of anything collected meanwhile, and from then on
- * keeps every new list the store is given (a registration or a sign-out empties it).
+ * Shows the stored batch when it was collected under `account`, ahead of anything collected meanwhile, and
+ * drops it for any other account; from then on every change is kept and every other tab's change shown.
  */
-export async function restoreCollectedProducts(): Promise<void> {
-  let text: string | null = null;
+export async function restoreCollectedProducts(account?: string): Promise<void> {
+  await collectedProductsSaved();
+  const mine = { account };
+  owner = mine;
+  changes.length = 0;
+  watch();
+  let stored: StoredBatch | undefined;
   try {
-    text = await (await preferences()).getText(COLLECTED_BATCH_KEY);
+    await moveFromPreferences();
+    stored = await sharedEntries().update(COLLECTED_BATCH_KEY, (text) => {
+      const found = decodeText(text);
+      if (found === undefined) return { text, result: undefined };
+      if (found.account !== account) {
+        quorLogger().info('A batch collected under another account was dropped');
+        return { text: null, result: undefined };
+      }
+      // Read once and written back without what could not be read, so it is not reported again.
+      return { text: found.damaged ? encodeText(found) : text, result: found };
+    });
   } catch (error) {
     quorLogger().severe(`The stored products could not be read: ${errorText(error)}`);
   }
-  const restored = text === null ? [] : decodeCollectedBatch(text);
+  if (owner !== mine) return;
+  const restored = stored?.products ?? [];
+  appStore.batchKey = restored.length === 0 ? undefined : batchKeyOf(stored?.others.key);
   const current = appStore.products;
+  const extra = current.filter((p) => !restored.some((r) => Product.equals(r, p)));
+  setProducts([...restored, ...extra]);
+  for (const product of extra) keepBatchChange({ kind: 'add', product });
+}
+
+/**
+ * Ends this tab's part in the batch: the store's list is emptied and no change is kept any more. With
+ * `discard` the stored batch goes too; without, the changes made so far are kept first, for the same
+ * account's next sign-in.
+ */
+export async function releaseCollectedProducts(options: { discard: boolean }): Promise<void> {
+  if (options.discard) changes.length = 0;
+  await collectedProductsSaved();
+  const mine = owner;
+  owner = undefined;
+  changes.length = 0;
   stopWatching?.();
-  appStore.products = [...restored, ...current.filter((p) => !restored.some((r) => Product.equals(r, p)))];
-  stopWatching = reaction(
-    () => appStore.products,
-    () => saveCollectedProducts(),
-  );
-  // A batch that could not be read is replaced by what the store holds now.
-  if (text !== null && restored.length === 0) saveCollectedProducts();
+  stopWatching = undefined;
+  stopListening?.();
+  stopListening = undefined;
+  appStore.batchKey = undefined;
+  setProducts([]);
+  if (!options.discard || mine === undefined) return;
+  try {
+    await sharedEntries().update(COLLECTED_BATCH_KEY, (text) => {
+      const stored = decodeText(text);
+      return {
+        text: stored !== undefined && stored.account === mine.account ? null : text,
+        result: undefined,
+      };
+    });
+    tellOtherTabs({ kind: 'batchChanged' });
+  } catch (error) {
+    // Left on the device, where only the same account's next sign-in will see it.
+    quorLogger().severe(`The collected products could not be removed: ${errorText(error)}`);
+  }
+}
+
+/** Ends this tab's part without touching the stored batch: another tab has signed out and dealt with it. */
+export function detachCollectedProducts(): void {
+  owner = undefined;
+  changes.length = 0;
+  stopWatching?.();
+  stopWatching = undefined;
+  stopListening?.();
+  stopListening = undefined;
+  appStore.batchKey = undefined;
+  setProducts([]);
 }

@@ -1,6 +1,6 @@
 import { Product } from '../api/records';
 import { type AppStore, appStore } from './app-store';
-import { saveCollectedProducts } from './collected-batch';
+import { type BatchChange, keepBatchChange, showCollectedProducts } from './collected-batch';
 
 // The screens change the store's own list in place, which notifies no one: whoever calls these redraws
 // itself, and other screens see the change when they next draw. Only `clear` assigns a new list. Every
@@ -22,7 +22,7 @@ export function collectProduct(
   product.scanType = scan.scanType;
   product.productCode = scan.productCode;
   products.push(product);
-  keep(store);
+  keep(store, { kind: 'add', product });
   return true;
 }
 
@@ -31,22 +31,35 @@ export function removeCollectedProduct(product: Product, store: ProductsHolder =
   const products = store.products;
   const index = products.indexOf(product);
   if (index >= 0) products.splice(index, 1);
-  keep(store);
+  keep(store, { kind: 'remove', ids: [Product.hashKey(product)] });
   return products.length;
 }
 
-/** A new empty list, which every screen that reads the products redraws for. */
-export function clearCollectedProducts(store: ProductsHolder = appStore): void {
-  store.products = [];
-  keep(store);
+/**
+ * A new list without `gone` (by default every product this tab holds), which every screen that reads the
+ * products redraws for. Those products leave the device's batch; one that another tab collected meanwhile
+ * (after a registration was sent, say) stays, here and on the device.
+ */
+export function clearCollectedProducts(
+  store: ProductsHolder = appStore,
+  gone: readonly Product[] = store.products,
+): void {
+  const ids = new Set(gone.map((p) => Product.hashKey(p)));
+  const left = store.products.filter((p) => !ids.has(Product.hashKey(p)));
+  if (store !== appStore) {
+    store.products = left;
+    return;
+  }
+  showCollectedProducts(left);
+  keepBatchChange({ kind: 'remove', ids: [...ids] });
 }
 
 /** The quantity typed for a collected product, as the text of its field. */
 export function setCollectedCount(product: Product, count: string, store: ProductsHolder = appStore): void {
   product.count = count;
-  keep(store);
+  keep(store, { kind: 'count', id: Product.hashKey(product), count });
 }
 
-function keep(store: ProductsHolder): void {
-  if (store === appStore) saveCollectedProducts();
+function keep(store: ProductsHolder, change: BatchChange): void {
+  if (store === appStore) keepBatchChange(change);
 }

@@ -44,7 +44,7 @@ afterEach(() => loadingOverlay.dismiss());
 
 /** A signed-in manager with two collected products. */
 async function signedInManager(): Promise<void> {
-  await session.signIn({ jwt: 'jwt-1', refreshToken: 'refresh-1', type: 'manager' });
+  await session.signIn({ jwt: 'jwt-1', refreshToken: 'refresh-1', type: 'manager' }, 'ann@shop.io');
   await session.enter();
   appStore.products = [{ id: 'prd-olive-oil' }, { id: 'prd-green-tea' }];
 }
@@ -78,7 +78,7 @@ describe('session.signIn', () => {
       await write(key, value);
     };
     try {
-      const signingIn = session.signIn({ jwt: 'j', refreshToken: 'r', type: 'manager' });
+      const signingIn = session.signIn({ jwt: 'j', refreshToken: 'r', type: 'manager' }, 'ann@shop.io');
       // The save is under way: nothing else has changed yet.
       await Promise.resolve();
       expect(appStore.isManager).toBe(false);
@@ -100,7 +100,7 @@ describe('session.signIn', () => {
       throw new Error('quota');
     };
     try {
-      await expect(session.signIn({ jwt: 'j', type: 'manager' })).rejects.toThrow('quota');
+      await expect(session.signIn({ jwt: 'j', type: 'manager' }, 'ann@shop.io')).rejects.toThrow('quota');
     } finally {
       store.write = write;
     }
@@ -110,7 +110,7 @@ describe('session.signIn', () => {
   });
 
   it('does not enter when a sign-out came between the save and the entry', async () => {
-    await session.signIn({ jwt: 'j', refreshToken: 'r' });
+    await session.signIn({ jwt: 'j', refreshToken: 'r' }, 'ann@shop.io');
     await session.signOut('renewalRefused');
     await session.enter();
     expect(appStore.isUserLoggedIn).toBe(false);

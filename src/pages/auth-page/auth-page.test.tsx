@@ -115,7 +115,7 @@ describe('_signInUser', () => {
     [
       'a server page',
       { status: 502, headers: { 'content-type': 'text/html' }, body: '<h1>502</h1>' },
-      'Unknown Error',
+      'The server is not available right now. Please try again in a moment.',
     ],
   ])('gives the error text for %s and stores nothing', async (_, answer, text) => {
     await appStore.toggleManager(true);

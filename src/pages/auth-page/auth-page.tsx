@@ -18,7 +18,7 @@ import { S } from '../../l10n/messages';
 import { useApi } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
 import { session } from '../../state/session';
-import { showSnackBar, snackbarClosed, snackbarState } from '../../ui/extensions';
+import { isSignInEmail, showSnackBar, snackbarClosed, snackbarState } from '../../ui/extensions';
 import './auth-page.css';
 
 export interface SignInData {
@@ -32,10 +32,8 @@ export interface SignInData {
  */
 export const SUCCESS_ANIMATION_MS = 200;
 
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 export function emailError(text: string): string | undefined {
-  return text !== '' && emailPattern.test(text) ? undefined : 'Invalid email!';
+  return isSignInEmail(text) ? undefined : 'Invalid email!';
 }
 
 export function passwordError(text: string): string | undefined {
@@ -74,7 +72,7 @@ export async function _signInUser(
     if (token === undefined) return S.current.commonInvalidAnswer;
     try {
       // Awaited: a sign-in whose credential is not kept would be signed out by its first request.
-      await session.signIn(token);
+      await session.signIn(token, data.name);
     } catch (error) {
       quorLogger().severe(`Storing the token failed: ${errorText(error)}`);
       return S.current.authPageSignInNotKept;

@@ -193,4 +193,32 @@ describe('ProductPage', () => {
     expect(loadingOverlay.state.get()).toMatchObject({ kind: 'error', text: S.current.productPageNoProduct });
     expect(addRequests()).toEqual([]);
   });
+
+  it('sends a retry of the same quantity with the key of the add whose answer was lost, another quantity with a new one', async () => {
+    const answers: Reply[] = [
+      { status: 0, drop: true },
+      json(502, '<html>Bad gateway</html>'),
+      { status: 0, drop: true },
+      json(201, { ok: true }),
+    ];
+    addReply = () => answers.shift()!;
+    await openProduct({ id: oil.id });
+    await screen.findByText('Cold-Pressed Olive Oil');
+    const input = await quantityInput();
+    const add = async (value: string, kind: string) => {
+      fireEvent.input(input, { target: { value } });
+      loadingOverlay.dismiss();
+      pressAdd();
+      await waitFor(() => expect(loadingOverlay.state.get()?.kind).toBe(kind));
+    };
+    await add('3', 'error');
+    await add('3', 'error');
+    expect(loadingOverlay.state.get()?.text).toBe(S.current.commonServerUnavailable);
+    await add('4', 'error');
+    await add('4', 'success');
+    const keys = addRequests().map((r) => r.headers['idempotency-key']);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    expect(keys[3]).toBe(keys[2]);
+  });
 });

@@ -1,6 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { type ReactNode, useState } from 'react';
 import type { Api } from '../../api/api';
+import { decidingStatus, PendingWriteKey } from '../../api/idempotency';
 import type { Product } from '../../api/records';
 import { ServerError } from '../../api/server-error';
 import { loadingOverlay } from '../../core/loading-overlay';
@@ -23,7 +24,8 @@ const { viewCreator, viewImageUrls, viewShelfLife, viewVolume } = ProductView;
 
 /**
  * Registers `count` of the product. A product without an id (its fetch was refused) is not sent: the
- * backend could only refuse a registration without a product.
+ * backend could only refuse a registration without a product. `writeKey` is the screen's: a retry of the
+ * same quantity goes with the key of the add whose answer was lost.
  */
 export async function addProductAction(
   api: Pick<Api, 'addProduct'>,
@@ -31,19 +33,22 @@ export async function addProductAction(
   product: Product | undefined,
   count: string,
   s: S,
+  writeKey: PendingWriteKey = new PendingWriteKey(),
 ): Promise<void> {
   const id = product?.id;
   if (id === undefined || id === '') {
     loadingOverlay.showError(s.productPageNoProduct);
     return;
   }
-  await overlayCall(() => api.addProduct(id, count, '', ''), {
+  const idempotencyKey = writeKey.keyFor({ productId: id, count });
+  const outcome = await overlayCall(() => api.addProduct(id, count, '', '', { idempotencyKey }), {
     what: 'Adding the product',
     onSuccess: () => {
       navigator.popUntil(withName('/'));
       return { kind: 'success', text: s.productPageProductAddedSuccess };
     },
   });
+  writeKey.answered(decidingStatus(outcome));
 }
 
 /** One product as the backend knows it, with a form that registers a quantity of it. */
@@ -54,6 +59,7 @@ export function ProductPage(): ReactNode {
   const argument = useRouteArgument('/product');
   const [quantity, setQuantity] = useState('');
   const form = useFormKey();
+  const [writeKey] = useState(() => new PendingWriteKey());
 
   const id = argument?.id;
   const fetched = useFrontRequest(id === undefined ? undefined : () => api.getProduct(id), {
@@ -73,7 +79,7 @@ export function ProductPage(): ReactNode {
   const add = () => {
     if (!form.validate()) return;
     const product = state.phase === 'answered' ? state.answer : undefined;
-    void addProductAction(api, navigator, product, quantity, s);
+    void addProductAction(api, navigator, product, quantity, s, writeKey);
   };
 
   return (

@@ -294,3 +294,112 @@ describe('ProductsPage: a hardware scanner in the sender field', () => {
     expect(overlay()).toBeUndefined();
   });
 });
+
+describe('ProductsPage: hardware scanners at any speed', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A small seeded generator, so that a failing draw can be played again. */
+  function seeded(seed: number): () => number {
+    let s = seed >>> 0;
+    return () => {
+      s = (s * 1664525 + 1013904223) >>> 0;
+      return s / 4294967296;
+    };
+  }
+
+  it('leaves the address of a personal ID in the field after 50 bursts of 1-35 ms a key, ended or not', async () => {
+    await openProducts([oil()]);
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const random = seeded(16);
+    const people = [
+      { id: 'usr-manager', email: 'manager@demo.test' },
+      { id: 'usr-warehouseman', email: 'warehouse.worker+1@demo.test' },
+    ];
+    const field = senderField();
+    field.focus();
+    const wrong: string[] = [];
+    // Each key redraws the screen in this document: fifty here, hundreds on the listener alone.
+    for (let i = 0; i < 50; i++) {
+      const person = people[i % people.length]!;
+      const ending = (['Enter', 'Tab', 'none'] as const)[Math.floor(random() * 3)]!;
+      // Whatever was typed there before, or nothing.
+      fireEvent.input(field, { target: { value: i % 3 === 0 ? '' : 'typed@demo' } });
+      vi.advanceTimersByTime(500);
+      for (const key of JSON.stringify(person)) {
+        if (fireEvent.keyDown(field, { key }))
+          fireEvent.input(field, { target: { value: field.value + key } });
+        vi.advanceTimersByTime(1 + Math.floor(random() * 35));
+      }
+      const went = ending !== 'none' && fireEvent.keyDown(field, { key: ending });
+      vi.advanceTimersByTime(200);
+      if (field.value !== person.email || went || document.activeElement !== field)
+        wrong.push(`${i} (${ending}): "${field.value}"${went ? ', the ending key went on' : ''}`);
+    }
+    expect(wrong).toEqual([]);
+    expect(server.requests).toHaveLength(0);
+  }, 60_000);
+});
+
+describe('ProductsPage: one registration, one key', () => {
+  const keyOf = (index: number) => server.requests[index]?.headers['idempotency-key'];
+
+  async function pressAdd(user: ReturnType<typeof userEvent.setup>, kind: 'success' | 'error') {
+    loadingOverlay.dismiss();
+    await user.click(addButton());
+    await waitFor(() => expect(overlay()).toMatchObject({ kind }));
+  }
+
+  async function retype(user: ReturnType<typeof userEvent.setup>, field: HTMLInputElement, text: string) {
+    await user.clear(field);
+    await user.type(field, text);
+  }
+
+  it('sends a retry with the key of the answer that was lost, and a changed or refused batch with a new one', async () => {
+    const user = userEvent.setup();
+    await openProducts([oil(), water()]);
+    await user.type(senderField(), 'harbor@demo.test');
+
+    replies = [{ status: 0, drop: true }, json(503, '<html>busy</html>'), json(504, {})];
+    for (let i = 0; i < 3; i++) await pressAdd(user, 'error');
+    expect(overlay()).toMatchObject({ text: S.current.commonServerUnavailable });
+    expect(keyOf(0)).toMatch(/^[0-9a-f-]{36}$/);
+    expect([keyOf(1), keyOf(2)]).toEqual([keyOf(0), keyOf(0)]);
+
+    // Edited and put back before the next Add: still the same registration.
+    await retype(user, quantityFields()[1]!, '13');
+    await retype(user, quantityFields()[1]!, '12');
+    replies = [{ status: 0, drop: true }];
+    await pressAdd(user, 'error');
+    expect(keyOf(3)).toBe(keyOf(0));
+
+    await retype(user, quantityFields()[1]!, '13');
+    replies = [
+      { status: 0, drop: true },
+      json(400, { userEmail: 'No account has this sender e-mail address' }),
+    ];
+    await pressAdd(user, 'error');
+    await pressAdd(user, 'error');
+    expect(keyOf(4)).not.toBe(keyOf(0));
+    expect(keyOf(5)).toBe(keyOf(4));
+
+    // Refused: nothing was written under that key, so the corrected registration is a write of its own.
+    await retype(user, senderField(), 'dock@demo.test');
+    await pressAdd(user, 'success');
+    expect([keyOf(0), keyOf(4)]).not.toContain(keyOf(6));
+    expect(appStore.batchKey).toBeUndefined();
+  });
+
+  it("refuses a batch above the flavour's limit unsent, naming the limit", async () => {
+    const user = userEvent.setup();
+    await openProducts([oil(), water(), juice()]);
+    appStore.flavorConfig = { ...appStore.flavorConfig!, registrationLimit: 2 };
+    await user.type(senderField(), 'harbor@demo.test');
+    await user.click(addButton());
+    expect(overlay()).toMatchObject({
+      kind: 'error',
+      text: 'At most 2 products can be registered at once, and this list has 3. Remove 1 of them and register those separately.',
+    });
+    expect(server.requests).toEqual([]);
+    expect(appStore.products).toHaveLength(3);
+  });
+});

@@ -3,7 +3,9 @@ import { camera } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AddedProductItem } from '../../api/api';
+import { decidingStatus } from '../../api/idempotency';
 import type { Product } from '../../api/records';
+import { DEFAULT_REGISTRATION_LIMIT } from '../../core/flavor-config';
 import { loadingOverlay } from '../../core/loading-overlay';
 import { quorLogger } from '../../core/logger';
 import { S } from '../../l10n/messages';
@@ -17,6 +19,7 @@ import {
   removeCollectedProduct,
   setCollectedCount,
 } from '../../state/collected-products';
+import { registrationAnswered, registrationKey } from '../../state/registration-key';
 import { CodeTextField, NoDataWidget, useFormKey } from '../../ui/app-widget';
 import { ProductView } from '../../ui/display-texts';
 import { overlayCall } from '../../ui/overlay-call';
@@ -24,7 +27,7 @@ import { ProductCard } from '../../ui/product-card';
 import { QuantityField } from '../../ui/quantity-field';
 import { ScreenLayout } from '../../ui/screen-layout';
 import { requiredQuantity, senderEmail } from '../../ui/validators';
-import { invalidCodesOf, readPersonalId } from './personal-id';
+import { invalidCodesOf, readPersonalId, scannedPersonalIdEmail } from './personal-id';
 import './products-page.css';
 
 const SENDER_FIELD_CLASS = 'products-page__sender';
@@ -59,19 +62,18 @@ export const ProductsPage = observer(function ProductsPage() {
     else if (read.kind === 'invalid') showInvalidPersonalId(read.reason);
   };
 
-  // A hardware scanner typing into the sender field: its characters go in as typed; a personal-ID code
-  // leaves its address; the ending Enter or Tab goes no further, so it neither moves on nor registers.
+  // A hardware scanner typing into the sender field: its characters go in as typed, and a personal-ID code
+  // leaves its address (`onSenderChanged`); the ending Enter or Tab goes no further, so it neither moves on
+  // nor registers.
   useEffect(
     () =>
-      listenForKeyBursts((code, ending) => {
-        const target = ending.target;
-        if (!(target instanceof Element) || target.closest(`.${SENDER_FIELD_CLASS}`) === null) return false;
-        const read = readPersonalId(code);
-        if (read.kind === 'email') setSender(read.email);
-        return true;
+      listenForKeyBursts((_code, ending) => {
+        const target = ending?.target;
+        return target instanceof Element && target.closest(`.${SENDER_FIELD_CLASS}`) !== null;
       }),
     [],
   );
+  const onSenderChanged = (text: string) => setSender(scannedPersonalIdEmail(text) ?? text);
 
   const removeProduct = (product: Product) => {
     const left = removeCollectedProduct(product);
@@ -80,16 +82,27 @@ export const ProductsPage = observer(function ProductsPage() {
   };
 
   const register = async () => {
+    // The backend refuses a larger batch whole; said before the form asks for anything.
+    const limit = appStore.flavorConfig?.registrationLimit ?? DEFAULT_REGISTRATION_LIMIT;
+    if (appStore.products.length > limit) {
+      loadingOverlay.showError(s.productsPageTooManyProducts(limit, appStore.products.length));
+      return;
+    }
     if (!form.validate()) return;
     closeKeyboard();
-    const entries: AddedProductItem[] = appStore.products.map((p) => ({
+    // What a success registered: a product another tab collects while the request is out stays collected.
+    const sent = [...appStore.products];
+    const entries: AddedProductItem[] = sent.map((p) => ({
       productId: p.id ?? null,
       count: p.count ?? null,
     }));
-    await overlayCall(() => api.addProducts(entries, senderRef.current), {
+    const sender = senderRef.current;
+    const send = async () =>
+      api.addProducts(entries, sender, { idempotencyKey: await registrationKey(entries) });
+    const outcome = await overlayCall(send, {
       what: 'Registering the products',
       onSuccess: () => {
-        clearCollectedProducts();
+        clearCollectedProducts(appStore, sent);
         navigator.popUntil(withName('/'));
         return { kind: 'success', text: s.productsPageProductsPayedSuccess };
       },
@@ -99,6 +112,7 @@ export const ProductsPage = observer(function ProductsPage() {
         if (codes !== undefined) setInvalidCodes(codes);
       },
     });
+    registrationAnswered(decidingStatus(outcome));
   };
 
   return (
@@ -120,7 +134,7 @@ export const ProductsPage = observer(function ProductsPage() {
         keyboardType="email"
         padding="10px"
         value={sender}
-        onChanged={setSender}
+        onChanged={onSenderChanged}
         validator={senderEmail}
         form={form}
         suffixIcon={camera}

@@ -10,6 +10,7 @@ import {
   type TestServer,
 } from '../../api/test-support/http-fixture';
 import { loadingOverlay } from '../../core/loading-overlay';
+import { S } from '../../l10n/messages';
 import { navigatorModel } from '../../navigation/navigator-model';
 import { installMemorySecureStore, loadCatalogue, returnTypes, warehouse } from '../../test/fixtures';
 import { renderScreen } from '../../test/render-screen';
@@ -107,5 +108,36 @@ describe('ReturnProductPage', () => {
         ],
       },
     ]);
+  });
+
+  it("closes with the server-away text when the reasons get a gateway's page", async () => {
+    typesReply = { status: 503, headers: { 'content-type': 'text/html' }, body: '<h1>Unavailable</h1>' };
+    const { closed } = await openReturn();
+    await closed;
+    expect(overlay()).toMatchObject({ kind: 'error', text: S.current.commonServerUnavailable });
+  });
+
+  it('sends a retry after a lost answer with the same key, and another quantity with a new one', async () => {
+    const lost: Reply = { status: 0, drop: true };
+    const { closed } = await openReturn();
+    const quantity = await screen.findByRole('textbox', { name: 'Return Quantity' });
+    const send = async (text: string, reply: Reply, kind: string) => {
+      returnReply = reply;
+      await userEvent.clear(quantity);
+      await userEvent.type(quantity, text);
+      loadingOverlay.dismiss();
+      await userEvent.click(returnButton());
+      await waitFor(() => expect(overlay()?.kind).toBe(kind));
+    };
+    await send('2', lost, 'error');
+    await send('2', lost, 'error');
+    await send('3', lost, 'error');
+    await send('3', json(200, { ok: true }), 'success');
+    await closed;
+    const keys = server.requests.filter((r) => r.method === 'POST').map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(4);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    expect(keys[3]).toBe(keys[2]);
   });
 });

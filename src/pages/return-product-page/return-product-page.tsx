@@ -1,6 +1,8 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { type ReactNode, useEffect, useState } from 'react';
+import { decidingStatus, PendingWriteKey } from '../../api/idempotency';
 import type { ProductList, ReturnType } from '../../api/records';
+import { ServerUnavailable } from '../../api/server-error';
 import { loadingOverlay } from '../../core/loading-overlay';
 import { quorLogger } from '../../core/logger';
 import { S } from '../../l10n/messages';
@@ -43,6 +45,8 @@ function ReturnForm({ entry }: { entry: ProductList }): ReactNode {
   const [selected, setSelected] = useState<ReturnType | undefined>(undefined);
   const [quantity, setQuantity] = useState('');
   const [comment, setComment] = useState('');
+  // One return, however often it is sent: lives with the screen while its return is unsettled.
+  const [writeKey] = useState(() => new PendingWriteKey());
 
   useEffect(() => {
     let shown = true;
@@ -57,8 +61,9 @@ function ReturnForm({ entry }: { entry: ProductList }): ReactNode {
         setSelected(loaded[0]);
         return;
       }
-      // Without an answer the connection message says more than the generic text.
-      loadingOverlay.showError(outcome.response ? s.somethingWentWrong : outcome.message);
+      // Without an answer, or with a server that is away, the outcome's own text says more than the generic one.
+      const away = outcome.response?.error instanceof ServerUnavailable;
+      loadingOverlay.showError(outcome.response && !away ? s.somethingWentWrong : outcome.message);
       navigator.pop();
     });
     return () => {
@@ -80,13 +85,15 @@ function ReturnForm({ entry }: { entry: ProductList }): ReactNode {
     if (!form.validate()) return;
     closeKeyboard();
     const item = returnEntry(entry, quantity, selected, comment);
-    await overlayCall(() => api.returnProducts([item]), {
+    const idempotencyKey = writeKey.keyFor(item);
+    const outcome = await overlayCall(() => api.returnProducts([item], { idempotencyKey }), {
       what: 'Returning products',
       onSuccess: () => {
         navigator.pop();
         return { kind: 'success', text: s.productPageProductReturnedSuccess };
       },
     });
+    writeKey.answered(decidingStatus(outcome));
   };
 
   return (

@@ -15,7 +15,7 @@ import { readSecure, setSecureStore } from '../../platform/secure-storage';
 import { appStore, PrefKeys } from '../../state/app-store';
 import { preferences } from '../../state/storage-service';
 import { render } from '../../test/texts-scope';
-import { SettingsPage } from './settings-page';
+import { discardText, SettingsPage } from './settings-page';
 
 const routes: RouteEntry[] = [
   { name: '/', component: () => <p>landing</p> },
@@ -90,6 +90,9 @@ describe('SettingsPage', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Sign Out' }));
     const dialog = screen.getByRole('dialog', { name: 'Confirmation' });
     expect(dialog.textContent).toContain('Would you like to sign out?');
+    expect(dialog.textContent).toContain(
+      'The 2 collected products that have not been registered will be discarded.',
+    );
     expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Cancel', 'Sign Out']);
 
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
@@ -119,5 +122,15 @@ describe('SettingsPage', () => {
       expect(await (await preferences()).getBool(PrefKeys.isManager, true)).toBe(false),
     );
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('the sign-out confirmation', () => {
+  it.each([
+    [0, undefined],
+    [1, 'The 1 collected product that has not been registered will be discarded.'],
+    [12, 'The 12 collected products that have not been registered will be discarded.'],
+  ])('with %i collected products says %j', (count, text) => {
+    expect(discardText(S.current, count)).toBe(text);
   });
 });

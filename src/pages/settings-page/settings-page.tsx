@@ -14,6 +14,13 @@ import { parseLocale, toLangName } from '../../ui/extensions';
 import { ScreenLayout } from '../../ui/screen-layout';
 import './settings-page.css';
 
+/** What the sign-out confirmation adds about the collected products that would be lost; none when there are none. */
+export function discardText(s: S, count: number): string | undefined {
+  if (count === 0) return undefined;
+  if (count === 1) return s.settingsPageSignOutDiscardOne;
+  return s.settingsPageSignOutDiscardMany.replace('{count}', String(count));
+}
+
 function sameLocale(a: Locale, b: Locale): boolean {
   return a.languageCode === b.languageCode && a.countryCode === b.countryCode;
 }
@@ -24,6 +31,8 @@ export const SettingsPage = observer(function SettingsPage(): ReactNode {
   const navigator = useNavigator();
   const languageLabel = useId();
   const [confirming, setConfirming] = useState(false);
+  // Read as the dialog draws: another tab may collect or register meanwhile.
+  const discard = confirming ? discardText(s, appStore.products.length) : undefined;
 
   useEffect(() => {
     // Whatever showed the overlay (the profile's request) has no business over this screen.
@@ -130,6 +139,7 @@ export const SettingsPage = observer(function SettingsPage(): ReactNode {
           }
         >
           <p className="settings-page__alert-text">{s.settingsPageSignOutAlertDetail}</p>
+          {discard !== undefined && <p className="settings-page__alert-text">{discard}</p>}
         </AppDialog>
       )}
     </ScreenLayout>
