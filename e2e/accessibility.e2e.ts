@@ -179,9 +179,13 @@ const signedIn: readonly Stop[] = [
     name: 'products screen with the refused product marked red',
     reach: async (page) => {
       await page.getByRole('textbox', { name: 'Sender Email' }).fill(demoRetailers[0]!.email);
-      // One field a card; Ionic's passing copies of a focused field are left out.
-      for (const quantity of await page.locator('.scanned-product-card input:not(.cloned-input)').all())
-        await quantity.fill('1');
+      // One field a card of this screen (the scanner's card stays behind it), without Ionic's passing copies.
+      const quantities = page
+        .getByRole('article')
+        .locator('input:not(.cloned-input)')
+        .filter({ visible: true });
+      await expect(quantities).toHaveCount(2);
+      for (const quantity of await quantities.all()) await quantity.fill('1');
       await page.getByRole('button', { name: 'Add' }).click();
       await expect(page.locator('.scanned-product-card--invalid')).toBeVisible();
       await expect(page.getByText('Invalid Product Code')).toBeHidden({ timeout: 10_000 });
