@@ -7,7 +7,7 @@ import type { FlavorConfig } from '../core/flavor-config';
 import { loadingOverlay } from '../core/loading-overlay';
 import { errorText, initLogs, Level, Logger, quorLogger, setAppLoggerName } from '../core/logger';
 import { LocalizationContext, S } from '../l10n/messages';
-import { directRoutes, NavigatorOutlet } from '../navigation/navigator';
+import { argumentlessFallbacks, directRoutes, NavigatorOutlet } from '../navigation/navigator';
 import { keepFocusedFieldInView } from '../platform/keyboard';
 import { ApiScope } from '../state/api-scope';
 import { appStore, PrefKeys } from '../state/app-store';
@@ -93,13 +93,15 @@ let startRoute: string | undefined;
 
 /**
  * The route stack lives in memory, so a load always starts from the first route. A signed-in user's address
- * of a screen that needs no argument (a bookmark, a typed address, a reload) is opened over it; any other
- * address, and every address before sign-in, just starts from the first route.
+ * of a screen that needs no argument (a bookmark, a typed address, a reload) is opened over it, and that of
+ * a screen whose argument the load lost opens the list it is reached from; any other address, and every
+ * address before sign-in, just starts from the first route.
  */
 function startAtInitialRoute(initialRoute: string): void {
   if (typeof window === 'undefined') return;
   const path = window.location.pathname;
-  startRoute = appStore.isUserLoggedIn && directRoutes.has(path) ? path : undefined;
+  const target = directRoutes.has(path) ? path : argumentlessFallbacks[path];
+  startRoute = appStore.isUserLoggedIn ? target : undefined;
   if (path === initialRoute) return;
   window.history.replaceState(null, '', initialRoute + window.location.search);
 }
