@@ -13,6 +13,8 @@ interface Entry {
   count?: number;
   product?: { name?: string };
   warehouse?: { name?: string };
+  createdAt?: string;
+  sender?: { fullName?: string; firstName?: string; lastName?: string };
 }
 interface Code {
   id: string;
@@ -62,11 +64,18 @@ async function openAddedProducts(page: Page): Promise<Locator> {
   return screen;
 }
 
+const items = (count: number) => `${count} ${count === 1 ? 'item' : 'items'}`;
+
+const senderName = (entry: Entry) =>
+  entry.sender?.fullName ?? `${entry.sender?.firstName ?? ''} ${entry.sender?.lastName ?? ''}`;
+
+/** A card's texts, its time left out: the browser writes it, and the unit tests check how. */
 const cardText = (entry: Entry) =>
   [
     entry.product?.name ?? '',
-    entry.count === undefined ? '' : `${entry.count} items`,
+    ...(entry.count === undefined ? [] : [items(entry.count)]),
     `Warehouse: ${entry.warehouse?.name ?? ''}`,
+    ...(entry.sender ? [`From ${senderName(entry)}`] : []),
   ].join('\n');
 
 /**
@@ -105,8 +114,9 @@ function rowTexts(screen: Locator): Promise<string[][]> {
   });
 }
 
+/** Each card's texts in one, its time left out ("3 items · <time>"). */
 async function cardTexts(screen: Locator): Promise<string[]> {
-  return (await rowTexts(screen)).map((lines) => lines.join('\n'));
+  return (await rowTexts(screen)).map((lines) => lines.map((line) => line.split(' · ')[0]).join('\n'));
 }
 
 /** The card of the entry at `index` of the list, which is drawn while the list is near its top. */
@@ -156,10 +166,15 @@ test.describe('registered goods', () => {
     const name = everything.find((e) => e.product?.name)!.product!.name!;
     const word = name.split(' ')[0]!.toLowerCase();
     const narrowed = (await api.entries({ query: word })).map(cardText);
+    // A word whose entries fit on one page, so that the list's size tells the narrowed list from the other.
     expect(narrowed.length).toBeGreaterThan(0);
-    expect(narrowed.length).toBeLessThan(everything.length);
+    expect(narrowed.length).toBeLessThan(50);
+    expect(everything.length).toBeGreaterThan(50);
 
     const screen = await openAddedProducts(page);
+    // The list is read a screenful at a time once its new first page is in: reading a list that shrinks
+    // meanwhile would leave it scrolled to its end, which asks for the next page.
+    const listSize = screen.locator('[aria-posinset="1"]');
     const searches: string[] = [];
     page.on('request', (r) => {
       const url = new URL(r.url());
@@ -167,14 +182,14 @@ test.describe('registered goods', () => {
     });
     const field = screen.getByRole('searchbox');
     await field.pressSequentially(word, { delay: 40 });
-    await expect.poll(() => cardTexts(screen), { timeout: 15_000 }).toEqual(narrowed.slice(0, 50));
+    await expect(listSize).toHaveAttribute('aria-setsize', String(narrowed.length), { timeout: 15_000 });
+    await expect.poll(() => cardTexts(screen)).toEqual(narrowed);
     // One request for the rested text, none for the letters on the way.
     expect(searches).toEqual([word]);
 
     await screen.locator('ion-searchbar .searchbar-clear-button').click();
-    await expect
-      .poll(() => cardTexts(screen), { timeout: 15_000 })
-      .toEqual(everything.slice(0, 50).map(cardText));
+    await expect(listSize).toHaveAttribute('aria-setsize', '50', { timeout: 15_000 });
+    await expect.poll(() => cardTexts(screen)).toEqual(everything.slice(0, 50).map(cardText));
     expect(searches).toEqual([word, '']);
 
     // A query that finds nothing keeps the search bar.
@@ -194,10 +209,45 @@ test.describe('registered goods', () => {
     const first = (await api.entries({ retailer_id: retailers[0]!.id })).map(cardText);
     await expect.poll(() => cardTexts(screen)).toEqual(first.slice(0, 50));
 
-    await choice.selectOption({ index: 1 });
+    // After "All retailers", the second retailer.
+    await choice.selectOption({ index: 2 });
     const second = (await api.entries({ retailer_id: retailers[1]!.id })).map(cardText);
     expect(second.slice(0, 50)).not.toEqual(first.slice(0, 50));
     await expect.poll(() => cardTexts(screen)).toEqual(second.slice(0, 50));
+  });
+
+  test('"All retailers" shows a manager the goods a co-worker sent, with the sender and time on the row', async ({
+    page,
+  }) => {
+    await signedIn(page, demoManager);
+    // A warehouseman registers goods whose sender is the manager, a co-worker: they belong to no retailer.
+    const asWarehouseman = await page.request.post('/api/authenticate', {
+      data: { emailAddress: demoWarehouseman.email, password: passwords.warehouseman },
+    });
+    const { jwt } = (await asWarehouseman.json()) as { jwt: string };
+    const registered = await page.request.post('/api/products', {
+      headers: { 'Warehouse-Auth-Token': jwt },
+      data: { userEmail: demoManager.email, products: [{ productId: 'prd-sea-salt', count: '7' }] },
+    });
+    expect(registered.status()).toBe(200);
+
+    const screen = await openAddedProducts(page);
+    const choice = screen.getByRole('combobox', { name: 'Retailer' });
+    // The first retailer stays the default; its list does not hold the co-worker's goods.
+    await expect(choice.locator('option:checked')).not.toHaveText('All retailers');
+    const row = screen.locator('.record-card', {
+      hasText: `From ${demoManager.firstName} ${demoManager.lastName}`,
+    });
+    await expect(screen.locator('.record-card').first()).toBeVisible();
+    await expect(row).toHaveCount(0);
+
+    const asked = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/products');
+    await choice.selectOption({ label: 'All retailers' });
+    expect(new URL((await asked).url()).searchParams.has('retailer_id')).toBe(false);
+    await expect(row.first()).toBeVisible();
+    await expect(row.first()).toContainText('7 items');
+    const today = new Date().toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+    await expect(row.first()).toContainText(today);
   });
 
   test('a return of 2 lowers the entry by 2 and its code heads the returned codes', async ({ page }) => {
@@ -210,7 +260,7 @@ test.describe('registered goods', () => {
     await cardAt(screen, index).click();
 
     const form = page.locator('.return-product');
-    await expect(form.getByText(`${entry.count} items`)).toBeVisible();
+    await expect(form.getByText(items(entry.count!))).toBeVisible();
     const quantity = form.getByLabel('Return Quantity');
     // More than the entry holds, then nothing, are refused here without a request.
     await quantity.fill(String(entry.count! + 1));
@@ -239,7 +289,7 @@ test.describe('registered goods', () => {
     });
     await expect(page.getByText('Product was returned')).toBeVisible();
     await expect(form).toHaveCount(0);
-    await expect(cardAt(screen, index)).toContainText(`${entry.count! - 2} items`);
+    await expect(cardAt(screen, index)).toContainText(items(entry.count! - 2));
 
     // The returned codes, opened at their address, show the new code first, over the home shell.
     await page.goto('/returned_codes');
@@ -295,7 +345,10 @@ test.describe('registered goods', () => {
     await expect(calendarIcon).toHaveCSS('color', brandBlue);
     await expect
       .poll(async () =>
-        (await rowTexts(screen)).flatMap((lines) => lines.slice(1)).map((l) => l.split('\n')[2]),
+        (await rowTexts(screen))
+          .flatMap((lines) => lines.slice(1))
+          .filter((line) => line.includes('\n'))
+          .map((line) => line.split('\n')[2]),
       )
       .toEqual(expected);
 
