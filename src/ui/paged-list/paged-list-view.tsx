@@ -63,7 +63,7 @@ function PagedListViewImpl<T>({
   noDataText,
   visible,
   header,
-  rowHeight = 110,
+  rowHeight = 130,
   refreshOnMount = true,
   className,
 }: PagedListViewProps<T>): ReactNode {
