@@ -29,7 +29,7 @@ describe('the paper and ink levels fitted to a profile', () => {
       expect(fit.paperSlope).toBeCloseTo(slope, 7);
       expect(fit.paperBow).toBeCloseTo(bow, 9);
       expect(fit.sse).toBeLessThan(1e-6);
-      expect(fit.n).toBe(ranges.reduce((s, x, k) => s + (k % 2 ? x : -x), 0));
+      expect(fit.n).toBe(ranges.reduce<number>((s, x, k) => s + (k % 2 ? x : -x), 0));
     },
   );
 
