@@ -16,6 +16,7 @@ import { preferences, StorageService } from '../state/storage-service';
 import { parseLocale } from '../ui/extensions';
 import { applyThemeMode } from './app-theme';
 import { LoadingOverlayHost } from './loading-overlay-host';
+import { PendingRegistrationsSending } from './pending-sending';
 import { wireSessionHooks } from './session-wiring';
 import { SnackbarHost } from './snackbar-host';
 
@@ -162,6 +163,7 @@ export function AppRoot(): ReactNode {
   return (
     <ApiScope>
       <MyApp />
+      <PendingRegistrationsSending />
     </ApiScope>
   );
 }

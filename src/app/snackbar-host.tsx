@@ -1,5 +1,5 @@
 import { type AnimationBuilder, createAnimation, useIonToast } from '@ionic/react';
-import { alertCircle } from 'ionicons/icons';
+import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import { reaction } from 'mobx';
 import { type ReactNode, useEffect } from 'react';
 import './snackbar-host.css';
@@ -62,7 +62,7 @@ export function SnackbarHost(): ReactNode {
             position: 'bottom',
             header: notice.title,
             message: notice.message,
-            icon: alertCircle,
+            icon: notice.kind === 'success' ? checkmarkCircle : alertCircle,
             duration: SNACKBAR_MS,
             swipeGesture: 'vertical',
             enterAnimation: slideIn,
