@@ -9,6 +9,7 @@ import { useApi } from '../../state/api-scope';
 import { ContainerX } from '../../ui/app-widget';
 import { ProductListView } from '../../ui/display-texts';
 import { PagedListView, usePagedList } from '../../ui/paged-list';
+import { PendingMark } from '../../ui/pending-mark';
 import { RecordCard } from '../../ui/record-card';
 import { RetailerDropDown, useRetailerFilter } from '../../ui/retailer-filter';
 import { ScreenLayout } from '../../ui/screen-layout';
@@ -72,7 +73,13 @@ export const AddedProductsPage = observer(function AddedProductsPage(): ReactNod
   );
 
   return (
-    <ScreenLayout title="Products" header={header} ownContent className="added-products">
+    <ScreenLayout
+      title="Products"
+      actions={<PendingMark />}
+      header={header}
+      ownContent
+      className="added-products"
+    >
       <PagedListView
         list={list}
         noDataText={s.payedCodesNoData}
