@@ -302,7 +302,8 @@ function stopOwning(): void {
 export async function closePendingRegistrations(options: { discard: boolean }): Promise<void> {
   const mine = owner;
   stopOwning();
-  await flushing;
+  // Not waiting for a sending under way: its answer may be what signs out. Once it comes it changes only
+  // what is still stored, so a discarded registration does not come back.
   if (!options.discard || mine === undefined) return;
   try {
     await changeStored(mine.account, (own) => ({ replace: new Map(own.map((r) => [r.id, undefined])) }));
