@@ -203,6 +203,10 @@ test('three waiting registrations go in the order they were made, each once, aft
   // The whole API out of reach while the app starts again: the registrations are read from the phone.
   await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
   await page.reload();
+  // Opened again where it was, read from the phone.
+  await expect(cards).toHaveCount(3);
+  await expect(cards.first()).toContainText(water.name);
+  await page.getByRole('button', { name: 'back' }).click();
   await expect(mark(page)).toHaveAccessibleName('3 registrations waiting to be sent');
   expect(registered()).toEqual([]);
 
