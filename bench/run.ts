@@ -9,12 +9,15 @@
 //   whole accuracy sweep alone, some 10 minutes; --quick for the short one that the full run includes),
 //   --node-only, --browser-only, --runs N.
 //   --app: the built app, sign-in to scanning; --slow-start: the sign-in form's cold start on a slow phone.
+//   --backend: the reference backend over 100,000 entries, pages and searches over HTTP, a health check
+//     while ten searches run (--trials N requests a case, default 15).
 
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { accuracyBench } from './accuracy';
 import { appBench } from './app';
+import { backendBench } from './backend';
 import { browserFrameBench } from './browser-frames';
 import { bundleBench } from './bundle';
 import { frameCostBench } from './frame-cost';
@@ -34,7 +37,8 @@ const { values: args } = parseArgs({
     runs: { type: 'string', default: '40' },
     app: { type: 'boolean' },
     'slow-start': { type: 'boolean' },
-    // App runs: 10 for --app, 5 for --slow-start.
+    backend: { type: 'boolean' },
+    // App runs: 10 for --app, 5 for --slow-start; requests a case for --backend, 15.
     trials: { type: 'string' },
     // Seconds of scanning per browser run; a shift's memory record takes --duration 600.
     duration: { type: 'string', default: '60' },
@@ -46,9 +50,14 @@ const runs = Number(args.runs);
 
 async function main(): Promise<void> {
   const cpu = cpus()[0]?.model ?? 'unknown CPU';
-  console.log(
-    `Machine: ${cpus().length} CPUs (${cpu.trim()}), Node ${process.version}; medians of ${runs} runs\n`,
-  );
+  const machine = `Machine: ${cpus().length} CPUs (${cpu.trim()}), Node ${process.version}`;
+  if (args.backend) {
+    const trials = Number(args.trials ?? 15);
+    console.log(`${machine}; medians of ${trials} requests a case\n`);
+    await backendBench(trials);
+    return;
+  }
+  console.log(`${machine}; medians of ${runs} runs\n`);
 
   if (args.app) {
     await appBench(root, Number(args.trials ?? 10));

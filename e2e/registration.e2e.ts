@@ -16,6 +16,7 @@ import {
   signIn,
   typeCode,
 } from './fixtures/scanner/helpers';
+import { storedCounts } from './fixtures/stored-batch';
 
 // The camera shows one label at a time; the file is swapped while no camera is open, and the next camera
 // opened reads the new one.
@@ -155,6 +156,9 @@ test('a reload between scanning and Add keeps the batch with its quantities', as
   await typeCode(page, oil.code.content);
   await expect(productCard(page)).toContainText(productOf(oil.code.productId).name);
   await scannerQuantity(page, productOf(oil.code.productId).name).fill('6');
+  await expect
+    .poll(() => storedCounts(page))
+    .toMatchObject({ [juice.productId]: '4', [oil.code.productId]: '6' });
 
   await page.reload();
   await expect(page.getByText('Quor Scan')).toBeVisible();

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { type DemoAccount, demoManager, demoWarehouseman } from '../server/demo-data';
 import { productOf, protectiveCode } from './fixtures/scanner/helpers';
+import { storedBatch } from './fixtures/stored-batch';
 
 // One backend of its own per test, on a fresh database and a clock the test moves, so that a refused
 // renewal needs no waiting and registrations land nowhere else.
@@ -64,34 +65,6 @@ async function collect(page: Page, product: { content: string; id: string }): Pr
   await expect(page.getByText('Product added')).toBeVisible();
   await expect(page.locator('.loading-overlay--busy')).toHaveCount(0);
   await expect.poll(() => storedIds(page)).toContain(product.id);
-}
-
-/** The batch the device keeps (shared by every tab, in IndexedDB), or null when it keeps none. */
-function storedBatch(page: Page): Promise<{ account?: string; products: { id: string }[] } | null> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('device-store');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('entries')) {
-            db.close();
-            resolve(null);
-            return;
-          }
-          const get = db
-            .transaction('entries', 'readonly')
-            .objectStore('entries')
-            .get('collectedProductsPref');
-          get.onsuccess = () => {
-            db.close();
-            resolve(typeof get.result === 'string' ? JSON.parse(get.result) : null);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-  );
 }
 
 async function storedIds(page: Page): Promise<string[] | null> {

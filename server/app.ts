@@ -9,12 +9,14 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { TokenService, tokenSecretFor } from './auth';
+import { compressAnswer } from './compress';
 import { type Account, type AppContext, TOKEN_HEADER } from './context';
 import { allowOrigins } from './cors';
 import { openDatabase } from './db';
 import type { AccountKind, DemoPasswords } from './demo-data';
 import { demoManager, demoWarehouseman } from './demo-data';
 import { ApiError, unauthorized } from './errors';
+import { takeTurns } from './in-turn';
 import { Records } from './records';
 import { accountRoutes } from './routes/account-routes';
 import { authRoutes } from './routes/auth-routes';
@@ -152,7 +154,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     refreshReuseGraceSeconds: options.refreshReuseGraceSeconds ?? 10,
     now,
   });
-  const ctx: AppContext = { db, tokens, records: new Records(db), now };
+  const ctx: AppContext = { db, tokens, records: new Records(db), now, turns: takeTurns() };
   const accountById = db.prepare('SELECT id, kind, company_id, warehouse_id FROM users WHERE id = ?');
 
   app.decorateRequest('account', null);
@@ -184,6 +186,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         reply.header('cache-control', 'no-store');
         return payload;
       });
+      api.addHook('onSend', compressAnswer);
       api.get('/health', async () => ({ ok: true }));
       await api.register(async (open) => {
         await limitSignIn(open, `${API_PREFIX}/authenticate`, {

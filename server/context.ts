@@ -3,6 +3,7 @@ import type { TokenService } from './auth';
 import type { Db } from './db';
 import type { AccountKind } from './demo-data';
 import { forbidden, unauthorized } from './errors';
+import type { Turns } from './in-turn';
 import type { Records } from './records';
 
 export interface Account {
@@ -17,6 +18,8 @@ export interface AppContext {
   tokens: TokenService;
   records: Records;
   now: () => number;
+  /** The lists' reads, one an event-loop turn (in-turn.ts). */
+  turns: Turns;
 }
 
 declare module 'fastify' {

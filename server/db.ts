@@ -2,6 +2,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 
 import { homedir } from 'node:os';
 import { dirname, parse, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { ensureSearchIndex, foldText } from './search-index';
 
 export type Db = Database.Database;
 
@@ -42,6 +43,8 @@ CREATE TABLE IF NOT EXISTS users (
   branch_id TEXT REFERENCES branches(id),
   warehouse_id TEXT REFERENCES warehouses(id)
 );
+-- The retailers' list: a company's accounts of one kind, in the list's order.
+CREATE INDEX IF NOT EXISTS users_company ON users(company_id, kind, full_name, email);
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -87,6 +90,9 @@ CREATE TABLE IF NOT EXISTS product_images (
   url TEXT NOT NULL,
   ordering INTEGER NOT NULL
 );
+-- Every product in an answer reads its pictures; the look-up by a scanned GS1 number reads products by it.
+CREATE INDEX IF NOT EXISTS product_images_product ON product_images(product_id, ordering);
+CREATE INDEX IF NOT EXISTS products_gs1 ON products(gs1);
 CREATE TABLE IF NOT EXISTS product_attributes (
   product_id TEXT NOT NULL REFERENCES products(id),
   attribute_id TEXT NOT NULL REFERENCES attributes(id),
@@ -124,7 +130,12 @@ CREATE TABLE IF NOT EXISTS entries (
   registered_count INTEGER NOT NULL,
   created_at TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS entries_listing ON entries(warehouse_id, created_at);
+-- The lists' order (created_at, then seq) is each index's own, so a page is read off an index, never sorted;
+-- the first two also hold what a search checks, so walking them reads no table rows.
+DROP INDEX IF EXISTS entries_listing;
+CREATE INDEX IF NOT EXISTS entries_page ON entries(warehouse_id, created_at, seq, product_id, retailer_id);
+CREATE INDEX IF NOT EXISTS entries_product ON entries(warehouse_id, product_id, created_at, seq, retailer_id);
+CREATE INDEX IF NOT EXISTS entries_retailer ON entries(warehouse_id, retailer_id, created_at);
 CREATE TABLE IF NOT EXISTS returns (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   id TEXT NOT NULL UNIQUE,
@@ -142,6 +153,8 @@ CREATE TABLE IF NOT EXISTS returns (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS returns_listing ON returns(warehouse_id, created_at);
+-- Its rowid (seq) ends the index: a retailer's returned codes come off it newest first.
+CREATE INDEX IF NOT EXISTS returns_retailer ON returns(warehouse_id, retailer_id, created_at);
 -- Sign-in attempts per counter key (an address, an account) in the window that ends at window_ends (ms).
 CREATE TABLE IF NOT EXISTS sign_in_attempts (
   key TEXT PRIMARY KEY,
@@ -205,11 +218,12 @@ export function openDatabase(file: string): Db {
   const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   if (onDisk) db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  // SQLite's lower() folds ASCII only; searches should match "É" with "é" as a user expects.
+  // The search index's triggers fold every text they keep.
   db.function('fold', { deterministic: true }, (value: unknown) =>
-    typeof value === 'string' ? value.toLocaleLowerCase('en-US') : null,
+    typeof value === 'string' ? foldText(value) : null,
   );
   db.exec(schema);
+  ensureSearchIndex(db);
   return db;
 }
 

@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { gtinForms } from '../codes';
 import { type Account, type AppContext, accountOf, warehouseOf } from '../context';
+import { entryListing } from '../entry-listing';
 import { ApiError, badField, productNotFound } from '../errors';
 import { idempotentWrite } from '../idempotency';
-import type { EntryRow } from '../records';
 import {
   bodyObject,
   isObject,
@@ -18,9 +18,6 @@ import {
   textField,
 } from '../validation';
 import { returnGoods } from './returns';
-
-/** Lower case as the database's fold(), so a search matches "É" with "é". */
-const foldText = (text: string) => text.toLocaleLowerCase('en-US');
 
 export const PAGE_LIMIT_MAX = 100;
 const MAX_ITEMS = 500;
@@ -52,21 +49,7 @@ function isReturn(body: JsonObject): boolean {
 
 export async function entryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
-  // instr() matches the search text literally, so "%" and "_" in it are plain characters. Newest first;
-  // seq breaks ties between entries of one registration, so pages never overlap or skip.
-  const page = db.prepare(
-    `SELECT e.id, e.count, e.warehouse_id, e.product_id FROM entries e JOIN products p ON p.id = e.product_id
-      WHERE e.warehouse_id = @warehouse
-        AND (@retailer IS NULL OR e.retailer_id = @retailer)
-        AND (@from IS NULL OR e.created_at >= @from)
-        AND (@to IS NULL OR e.created_at < @to)
-        AND (@query IS NULL
-          OR instr(fold(p.name), @query) > 0
-          OR instr(fold(p.gs1), @query) > 0
-          OR EXISTS (SELECT 1 FROM protective_codes c WHERE c.product_id = p.id AND instr(fold(c.content), @query) > 0)
-          OR EXISTS (SELECT 1 FROM barcodes b WHERE b.product_id = p.id AND instr(b.content, @query) > 0))
-      ORDER BY e.created_at DESC, e.seq DESC LIMIT @limit OFFSET @offset`,
-  );
+  const listEntries = entryListing(db);
   const productExists = db.prepare('SELECT 1 FROM products WHERE id = ?').pluck();
   const isRefused = db.prepare('SELECT 1 FROM registration_refusals WHERE product_id = ?').pluck();
   const codesOf = db
@@ -90,9 +73,11 @@ export async function entryRoutes(app: FastifyInstance, ctx: AppContext): Promis
     const query = request.query as Record<string, unknown>;
     const filters = listFilters(query);
     const text = queryText(query, 'query', 200)?.trim() || null;
-    const rows = page.all({ ...filters, warehouse, query: text && foldText(text) }) as EntryRow[];
-    const writer = ctx.records.writer();
-    return rows.map((row) => writer.entry(row));
+    return ctx.turns(() => {
+      const rows = listEntries({ ...filters, warehouse, query: text });
+      const writer = ctx.records.writer();
+      return rows.map((row) => writer.entry(row));
+    });
   });
 
   /**

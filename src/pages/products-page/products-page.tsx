@@ -27,7 +27,7 @@ import { ProductCard } from '../../ui/product-card';
 import { QuantityField } from '../../ui/quantity-field';
 import { ScreenLayout } from '../../ui/screen-layout';
 import { requiredQuantity, senderEmail } from '../../ui/validators';
-import { invalidCodesOf, readPersonalId } from './personal-id';
+import { invalidCodesOf, readPersonalId, scannedPersonalIdEmail } from './personal-id';
 import { collectedSource, pendingSource, type RegistrationSource } from './registration-source';
 import './products-page.css';
 
@@ -95,19 +95,18 @@ const ProductsForm = observer(function ProductsForm({
     else if (read.kind === 'invalid') showInvalidPersonalId(read.reason);
   };
 
-  // A hardware scanner typing into the sender field: its characters go in as typed; a personal-ID code
-  // leaves its address; the ending Enter or Tab goes no further, so it neither moves on nor registers.
+  // A hardware scanner typing into the sender field: its characters go in as typed, and a personal-ID code
+  // leaves its address (`onSenderChanged`); the ending Enter or Tab goes no further, so it neither moves on
+  // nor registers.
   useEffect(
     () =>
-      listenForKeyBursts((code, ending) => {
-        const target = ending.target;
-        if (!(target instanceof Element) || target.closest(`.${SENDER_FIELD_CLASS}`) === null) return false;
-        const read = readPersonalId(code);
-        if (read.kind === 'email') setSender(read.email);
-        return true;
+      listenForKeyBursts((_code, ending) => {
+        const target = ending?.target;
+        return target instanceof Element && target.closest(`.${SENDER_FIELD_CLASS}`) !== null;
       }),
     [],
   );
+  const onSenderChanged = (text: string) => setSender(scannedPersonalIdEmail(text) ?? text);
 
   const close = () => {
     if (opened === undefined) navigator.popUntil(withName('/'));
@@ -135,16 +134,18 @@ const ProductsForm = observer(function ProductsForm({
 
   const register = async () => {
     if (!ready()) return;
+    // What a success registered: a product another tab collects while the request is out stays collected.
+    const sent = [...products];
     const sender = senderRef.current;
     const send = async () => {
-      const idempotencyKey = await source.keyFor(sender);
-      return api.addProducts(registrationEntriesOf(products), sender, { idempotencyKey });
+      const idempotencyKey = await source.keyFor(sender, sent);
+      return api.addProducts(registrationEntriesOf(sent), sender, { idempotencyKey });
     };
     const outcome = await overlayCall(send, {
       what: 'Registering the products',
       onSuccess: async () => {
         setUnsent(false);
-        await source.registered();
+        await source.registered(sent);
         close();
         return { kind: 'success', text: s.productsPageProductsPayedSuccess };
       },
@@ -216,7 +217,7 @@ const ProductsForm = observer(function ProductsForm({
         keyboardType="email"
         padding="10px"
         value={sender}
-        onChanged={setSender}
+        onChanged={onSenderChanged}
         validator={senderEmail}
         form={form}
         suffixIcon={camera}
