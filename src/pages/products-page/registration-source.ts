@@ -25,14 +25,14 @@ export interface RegistrationSource {
   products(): Product[];
   remove(product: Product): number;
   setCount(product: Product, count: string): void;
-  /** The key to send the products and the sender with, kept on the device before the request goes. */
-  keyFor(sender: string): Promise<string>;
+  /** The key to send `sent` and the sender with, kept on the device before the request goes. */
+  keyFor(sender: string, sent: readonly Product[]): Promise<string>;
   /** After the answer (undefined: none came). */
   answered(status: number | undefined): void;
   /** A refusal came: kept with the registration, if it waits on the device. */
   refused(attention: Attention): Promise<void>;
-  /** Registered: the products leave the device. */
-  registered(): Promise<void>;
+  /** `sent` was registered: those products leave the device. */
+  registered(sent: readonly Product[]): Promise<void>;
   /** Keeps it to be sent by itself when the network is back; the list on the screen is then done with. */
   sendWhenOnline(sender: string): Promise<void>;
 }
@@ -42,10 +42,10 @@ export const collectedSource: RegistrationSource = {
   products: () => appStore.products,
   remove: (product) => removeCollectedProduct(product),
   setCount: (product, count) => setCollectedCount(product, count),
-  keyFor: () => registrationKey(registrationEntries(appStore.products)),
+  keyFor: (_sender, sent) => registrationKey(registrationEntries(sent)),
   answered: (status) => registrationAnswered(status),
   refused: async () => {},
-  registered: async () => clearCollectedProducts(),
+  registered: async (sent) => clearCollectedProducts(appStore, sent),
   async sendWhenOnline(sender) {
     const products = [...appStore.products];
     await registrationKey(registrationEntries(products));
@@ -55,7 +55,7 @@ export const collectedSource: RegistrationSource = {
     // second sending of it is answered, not written.
     await keepPendingRegistration({ sender, products, key });
     registrationHandedOver();
-    clearCollectedProducts();
+    clearCollectedProducts(appStore, products);
   },
 };
 
