@@ -156,7 +156,8 @@ const ProductsForm = observer(function ProductsForm({
         if (result.kind !== 'refused') return;
         const codes = invalidCodesOf(outcome.response?.error);
         if (codes !== undefined) setInvalidCodes(codes);
-        setRefusal(result.attention.message);
+        // A waiting registration keeps its refusal in sight; the collected batch has the notice alone, as always.
+        if (opened !== undefined) setRefusal(result.attention.message);
         void source
           .refused({ message: result.attention.message, invalidCodes: codes ?? [...invalidCodes] })
           .catch(() => {});
