@@ -277,8 +277,13 @@ test('a refused product keeps the registration for the worker, whose cards show 
     .click();
   await addButton(page).click();
   await expect(page.getByText(added)).toBeVisible();
+  // Back on the waiting list, now empty.
+  await expect(page.getByText('Nothing is waiting to be sent')).toBeVisible();
   expect(registered()).toEqual([{ id: oil.id, count: 1 }]);
   await expect(mark(page)).toHaveCount(0);
+  await expect(page.locator('.products-page')).toHaveCount(0);
+  await page.locator('.pending-registrations').getByRole('button', { name: 'back' }).click();
+  await expect(scanTab(page)).toBeVisible();
 });
 
 test('an answer lost during the sending by itself: sent again with the same key, written once', async ({

@@ -47,22 +47,40 @@ export const PendingProductsPage = observer(function PendingProductsPage() {
   const id = useRouteArgument('/pending_registration');
   const [opened] = useState(() => (id === undefined ? undefined : pendingRegistration(id)));
   const [source] = useState(() => (opened === undefined ? undefined : pendingSource(opened)));
-  // Sent or discarded meanwhile (another tab, the sending): nothing is left to show.
+  // Sent or discarded elsewhere (another tab, a sign-out): nothing is left to show. When the screen itself
+  // registered it or removed its last product, it closes on its own, once.
+  const leaving = useRef(false);
   const gone = id === undefined || !pendingRegistrations.get().some((r) => r.id === id);
   useEffect(() => {
-    if (gone || source === undefined) navigator.pop();
+    // Only while it is the screen on top: a screen drawn again on its way out must not close the one below.
+    const onTop = navigator.currentRoute() === '/pending_registration';
+    if ((gone || source === undefined) && !leaving.current && onTop) {
+      leaving.current = true;
+      navigator.pop();
+    }
   }, [gone, source, navigator]);
   if (source === undefined || opened === undefined) return null;
-  return <ProductsForm source={source} opened={opened} />;
+  return (
+    <ProductsForm
+      source={source}
+      opened={opened}
+      onLeave={() => {
+        leaving.current = true;
+      }}
+    />
+  );
 });
 
 const ProductsForm = observer(function ProductsForm({
   source,
   opened,
+  onLeave,
 }: {
   source: RegistrationSource;
   /** The waiting registration it was opened as; none for the collected batch. */
   opened?: PendingRegistration;
+  /** Told before the screen closes itself. */
+  onLeave?: () => void;
 }) {
   const s = S.useOf();
   const api = useApi();
@@ -109,6 +127,7 @@ const ProductsForm = observer(function ProductsForm({
   const onSenderChanged = (text: string) => setSender(scannedPersonalIdEmail(text) ?? text);
 
   const close = () => {
+    onLeave?.();
     if (opened === undefined) navigator.popUntil(withName('/'));
     else navigator.pop();
   };
@@ -116,7 +135,9 @@ const ProductsForm = observer(function ProductsForm({
   const removeProduct = (product: Product) => {
     const left = source.remove(product);
     redraw();
-    if (left === 0) navigator.pop();
+    if (left > 0) return;
+    onLeave?.();
+    navigator.pop();
   };
 
   /** The checks before anything is sent or kept; false when one failed (and said so). */
@@ -145,6 +166,8 @@ const ProductsForm = observer(function ProductsForm({
       what: 'Registering the products',
       onSuccess: async () => {
         setUnsent(false);
+        // Before the registration leaves the list, whose change alone would close the screen too.
+        onLeave?.();
         await source.registered(sent);
         close();
         return { kind: 'success', text: s.productsPageProductsPayedSuccess };
