@@ -100,7 +100,7 @@ const productWrites = () =>
 
 const noConnection = 'No connection to the server. Check the network and try again.';
 const serverAway = 'The server is not available right now. Please try again in a moment.';
-const added = 'Products was added';
+const added = 'Products were added';
 const mark = (page: Page) => page.locator('ion-button.pending-mark').first();
 const scanTab = (page: Page) => page.getByRole('tab', { name: 'Scan' });
 const loginButton = (page: Page) => page.locator('form.auth-card').getByText('LOGIN', { exact: true });
