@@ -160,6 +160,7 @@ export async function startBench(server: AppServer, video: string, trials: numbe
         // tsx names the functions it compiles with a helper the page does not have.
         await page.addInitScript('globalThis.__name = (f) => f');
         await page.addInitScript(tapMarks);
+        await page.addInitScript(zoomedOut);
         await page.goto(server.origin);
         await page.getByRole('textbox', { name: 'Email' }).fill(demoWarehouseman.email);
         await page
@@ -210,6 +211,10 @@ export async function blinkingLabelVideo(file: string, cycleS = 6, labelS = 2, f
     closeSync(fd);
   }
 }
+
+// In the page: the zoom at 1.0x, the scale the label videos are drawn for (the fake camera has no zoom of its
+// own, and a fresh start's 2.0x would zoom its picture).
+const zoomedOut = () => localStorage.setItem('CapacitorStorage.zoomPref', '1');
 
 // In the page: marks "label:in" at the first preview frame showing the label after a plain one (the centre
 // of the picture turns from grey noise to black and white), and "card" when a product card appears.
@@ -285,6 +290,7 @@ export async function labelToCardBench(
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     await page.addInitScript('globalThis.__name = (f) => f');
     await page.addInitScript(labelWatch);
+    await page.addInitScript(zoomedOut);
     await page.goto(server.origin);
     await page.getByRole('textbox', { name: 'Email' }).fill(demoWarehouseman.email);
     await page.getByRole('textbox', { name: 'Password' }).fill(demoPasswordsFrom(process.env).warehouseman);

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { demoPasswordsFrom, demoWarehouseman } from '../server/demo-data';
 import { expect, test } from './fixtures/label-video';
+import { zoomedOut } from './fixtures/scanner/helpers';
 
 // The camera turns on while the sign-in's check mark plays, and the scanner tab takes that camera over.
 
@@ -10,6 +11,7 @@ type CameraWindow = Window & { cameraCalls?: number; cameraTracks?: MediaStreamT
 
 /** Counts every getUserMedia call and keeps its tracks; with `refuse`, every call is refused as by the user. */
 async function watchCamera(page: Page, refuse = false): Promise<void> {
+  await zoomedOut(page);
   await page.addInitScript((refused) => {
     const w = window as CameraWindow;
     w.cameraCalls = 0;

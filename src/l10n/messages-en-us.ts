@@ -89,6 +89,7 @@ export const englishTexts = {
   // Accessible names of the scanner's icon controls.
   scannerZoomLabel: 'Zoom',
   scannerTorchLabel: 'Torch',
+  scannerLensButton: 'Switch lens',
   scannerPageHelpButton: 'Help',
   scannerPageRemoveProductButton: 'Remove product',
   // Fixed labels of the screens, kept in the table so that a new catalogue reaches them too.

@@ -205,3 +205,125 @@ describe('readVideoFrame', () => {
     expect(new Set(image.planes.map((p) => p.bytes.buffer)).size).toBe(1);
   });
 });
+
+describe('openCamera: the lens', () => {
+  interface Lens {
+    deviceId: string;
+    label: string;
+    capabilities: Record<string, unknown>;
+  }
+  const back = { facingMode: ['environment'] };
+  const samsungLike: Lens[] = [
+    {
+      deviceId: 'main',
+      label: 'camera2 0, facing back',
+      capabilities: { ...back, focusDistance: { min: 0.1, max: 1e9 } },
+    },
+    { deviceId: 'selfie', label: 'camera2 1, facing front', capabilities: { facingMode: ['user'] } },
+    {
+      deviceId: 'uw',
+      label: 'camera2 2, facing back',
+      capabilities: { ...back, focusDistance: { min: 0.6, max: 0.6 } },
+    },
+    {
+      deviceId: 'tele',
+      label: 'camera2 3, facing back',
+      capabilities: { ...back, focusDistance: { min: 0.5, max: 1e9 } },
+    },
+  ];
+
+  /** A phone whose browser hands `facingMode: environment` to `defaultId`; records what was opened. */
+  function phone(lenses: Lens[], defaultId: string, missing: string[] = []) {
+    const opened: string[] = [];
+    const tracks: ReturnType<typeof fakeTrack>[] = [];
+    const getUserMedia = vi.fn(async (constraints: MediaStreamConstraints) => {
+      const video = constraints.video as { deviceId?: { exact: string } };
+      const id = video.deviceId?.exact ?? defaultId;
+      const lens = lenses.find((l) => l.deviceId === id);
+      if (!lens || missing.includes(id)) throw new DOMException('gone', 'OverconstrainedError');
+      opened.push(id);
+      const track = {
+        ...fakeTrack(lens.capabilities),
+        label: lens.label,
+        getSettings: () => ({
+          deviceId: id,
+          facingMode: (lens.capabilities.facingMode as string[] | undefined)?.[0],
+        }),
+      };
+      tracks.push(track);
+      return streamOf(track);
+    });
+    const enumerateDevices = async () =>
+      lenses.map((l) => ({ kind: 'videoinput', deviceId: l.deviceId, label: l.label, groupId: '' }));
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia, enumerateDevices } });
+    return { opened, tracks };
+  }
+
+  function memory(kept?: string) {
+    const state = { kept };
+    return {
+      state,
+      get: async () => state.kept,
+      set: async (id: string) => {
+        state.kept = id;
+      },
+      forget: async () => {
+        state.kept = undefined;
+      },
+    };
+  }
+
+  it('turns from the ultra-wide the browser hands it to the main lens, and keeps that choice', async () => {
+    const p = phone(samsungLike, 'uw');
+    const kept = memory();
+    const controller = await openCamera('high', kept);
+    expect(controller.deviceId).toBe('main');
+    expect(kept.state.kept).toBe('main');
+    // Each back camera opened once to tell its focus, then the chosen one for good; every other stopped.
+    expect(p.opened).toEqual(['uw', 'main', 'tele', 'main']);
+    expect(p.tracks.slice(0, -1).every((t) => t.stop.mock.calls.length > 0)).toBe(true);
+    expect(p.tracks.at(-1)!.stop).not.toHaveBeenCalled();
+    expect(controller.lenses!.map((l) => l.deviceId)).toEqual(['main', 'uw', 'tele']);
+  });
+
+  it('opens the kept lens at once, and chooses again when it has gone', async () => {
+    let p = phone(samsungLike, 'uw');
+    const controller = await openCamera('high', memory('tele'));
+    expect(p.opened).toEqual(['tele']);
+    expect(controller.deviceId).toBe('tele');
+
+    p = phone(samsungLike, 'uw', ['old-id']);
+    const kept = memory('old-id');
+    expect((await openCamera('high', kept)).deviceId).toBe('main');
+    expect(kept.state.kept).toBe('main');
+  });
+
+  it('keeps the choice when the kept lens is busy in another app', async () => {
+    vi.stubGlobal('navigator', {
+      mediaDevices: {
+        getUserMedia: async () => {
+          throw new DOMException('in use', 'NotReadableError');
+        },
+        enumerateDevices: async () => [],
+      },
+    });
+    const kept = memory('tele');
+    await expect(openCamera('high', kept)).rejects.toMatchObject({ kind: 'other' });
+    expect(kept.state.kept).toBe('tele');
+  });
+
+  it('stays with the one camera a laptop has, opening it once', async () => {
+    const p = phone([{ deviceId: 'cam', label: 'Integrated Camera', capabilities: {} }], 'cam');
+    const controller = await openCamera('high', memory());
+    expect(p.opened).toEqual(['cam']);
+    expect(controller.lenses).toEqual([]);
+  });
+
+  it('opens the browser camera again when it was the best, one camera at a time', async () => {
+    const p = phone(samsungLike, 'main');
+    const kept = memory();
+    await openCamera('high', kept);
+    expect(p.opened).toEqual(['main', 'uw', 'tele', 'main']);
+    expect(kept.state.kept).toBe('main');
+  });
+});

@@ -1,7 +1,9 @@
 // The device camera: the rear camera through getUserMedia, its zoom and torch, and a stream of frames whose
 // pixels are read only when the consumer asks for them (a dropped frame costs nothing).
 
+import { type CameraDescription, chooseCamera, facing, needsProbing, rankCameras } from './camera-choice';
 import type { CameraImage } from './camera-image';
+import { capacitorPreferences } from './preferences';
 import { readVideoFrame as readFramePixels } from './video-frame';
 
 export type { CameraImage, ImageFormatGroup, ImagePlane } from './camera-image';
@@ -13,14 +15,31 @@ export interface CameraFrame {
   read(): Promise<CameraImage>;
 }
 
+/** The zoom a camera's lens can do itself, as its capabilities list it. */
+export interface ZoomRange {
+  readonly min: number;
+  readonly max: number;
+}
+
 export interface CameraController {
   readonly stream: MediaStream;
   readonly track: MediaStreamTrack;
   readonly supportsTorch: boolean;
   readonly supportsZoom: boolean;
+  /** The camera's own zoom; absent where it lists none (the view then zooms the picture instead). */
+  readonly zoomRange?: ZoomRange;
+  /** Which camera this is, where the browser says. */
+  readonly deviceId?: string;
+  /** The back cameras to switch between, the best for labels first; fewer than two: nothing to switch. */
+  readonly lenses?: readonly CameraLens[];
   setZoomLevel(zoom: number): Promise<void>;
   setTorch(on: boolean): Promise<void>;
   dispose(): Promise<void>;
+}
+
+export interface CameraLens {
+  readonly deviceId: string;
+  readonly label: string;
 }
 
 export type ResolutionPreset = 'high';
@@ -80,16 +99,24 @@ const prepared = new WeakMap<CameraController, TrackFrames>();
 class MediaCameraController implements CameraController {
   readonly supportsTorch: boolean;
   readonly supportsZoom: boolean;
+  readonly zoomRange: ZoomRange | undefined;
+  readonly deviceId: string | undefined;
   private disposed = false;
 
   constructor(
     readonly stream: MediaStream,
     readonly track: MediaStreamTrack,
+    readonly lenses: readonly CameraLens[] = [],
   ) {
+    this.deviceId = settingsOf(track).deviceId || undefined;
     // getCapabilities is missing in some browsers; a camera that lists nothing gets no-op zoom and torch.
     const caps: CaptureCapabilities =
       typeof track.getCapabilities === 'function' ? (track.getCapabilities() as CaptureCapabilities) : {};
     this.supportsZoom = caps.zoom !== undefined;
+    const { min, max } = caps.zoom ?? {};
+    // A range that cannot go above 1 zooms nothing.
+    this.zoomRange =
+      typeof min === 'number' && typeof max === 'number' && max > 1 && max >= min ? { min, max } : undefined;
     this.supportsTorch = Array.isArray(caps.torch) ? caps.torch.includes(true) : caps.torch === true;
   }
 
@@ -116,19 +143,103 @@ class MediaCameraController implements CameraController {
   }
 }
 
-/** Opens the first rear camera, without audio. Fails with a `CameraError` whose kind says why. */
-export async function openCamera(resolution: ResolutionPreset = 'high'): Promise<CameraController> {
-  const mediaDevices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
-  // Missing outside a secure context (plain http on another host) and on devices without media support.
-  if (!mediaDevices || typeof mediaDevices.getUserMedia !== 'function') {
-    throw new CameraError('unavailable', 'This browser offers no camera here');
+/** Where the lens chosen on this device is kept, so that it is found again without opening every camera. */
+export interface LensMemory {
+  get(): Promise<string | undefined>;
+  set(deviceId: string): Promise<void>;
+  forget(): Promise<void>;
+}
+
+const LENS_PREF = 'cameraLensPref';
+
+/** The device's preferences; a store that fails only costs the choice being made again. */
+export const lensMemory: LensMemory = {
+  async get() {
+    try {
+      return (await capacitorPreferences.getString(LENS_PREF, '')) || undefined;
+    } catch {
+      return undefined;
+    }
+  },
+  async set(deviceId) {
+    try {
+      await capacitorPreferences.setString(LENS_PREF, deviceId);
+    } catch {
+      // Chosen again at the next opening.
+    }
+  },
+  async forget() {
+    try {
+      await capacitorPreferences.remove(LENS_PREF);
+    } catch {
+      // Tried again at the next opening.
+    }
+  },
+};
+
+/** The user's choice of lens on this device; the next opening of the camera uses it. */
+export function chooseLens(deviceId: string, memory: LensMemory = lensMemory): Promise<void> {
+  return memory.set(deviceId);
+}
+
+function settingsOf(track: MediaStreamTrack): MediaTrackSettings {
+  return typeof track.getSettings === 'function' ? track.getSettings() : {};
+}
+
+// Chromium's InputDeviceInfo tells a camera's capabilities without opening it.
+type DeviceWithCapabilities = { getCapabilities?: () => unknown };
+
+function capabilitiesOf(source: DeviceWithCapabilities): CameraDescription['capabilities'] {
+  try {
+    return typeof source.getCapabilities === 'function'
+      ? (source.getCapabilities() as CameraDescription['capabilities'])
+      : undefined;
+  } catch {
+    return undefined;
   }
+}
+
+function describeTrack(deviceId: string, label: string, track: MediaStreamTrack): CameraDescription {
+  return {
+    deviceId,
+    label: label || track.label,
+    capabilities: capabilitiesOf(track),
+    settings: settingsOf(track) as CameraDescription['settings'],
+  };
+}
+
+function stopStream(stream: MediaStream): void {
+  for (const t of stream.getTracks()) t.stop();
+}
+
+async function videoInputs(mediaDevices: MediaDevices): Promise<MediaDeviceInfo[]> {
+  if (typeof mediaDevices.enumerateDevices !== 'function') return [];
+  try {
+    return (await mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput' && d.deviceId);
+  } catch {
+    return [];
+  }
+}
+
+function lensesOf(cameras: readonly CameraDescription[]): CameraLens[] {
+  return rankCameras(cameras).map(({ deviceId, label }) => ({ deviceId, label }));
+}
+
+async function getStream(
+  mediaDevices: MediaDevices,
+  resolution: ResolutionPreset,
+  deviceId?: string,
+): Promise<{ stream: MediaStream; track: MediaStreamTrack }> {
   const { width, height } = presetSizes[resolution];
   let stream: MediaStream;
   try {
     stream = await mediaDevices.getUserMedia({
       audio: false,
-      video: { facingMode: 'environment', width: { ideal: width }, height: { ideal: height } },
+      video: {
+        ...(deviceId ? { deviceId: { exact: deviceId } } : { facingMode: 'environment' }),
+        width: { ideal: width },
+        height: { ideal: height },
+      },
     });
   } catch (error) {
     throw new CameraError(
@@ -141,10 +252,109 @@ export async function openCamera(resolution: ResolutionPreset = 'high'): Promise
   }
   const track = stream.getVideoTracks()[0];
   if (!track) {
-    for (const t of stream.getTracks()) t.stop();
+    stopStream(stream);
     throw new CameraError('unavailable', 'The camera gave no video track');
   }
-  return new MediaCameraController(stream, track);
+  return { stream, track };
+}
+
+/** What an opened camera tells of itself; label-only when it will not open (another app holds it). */
+async function probe(
+  mediaDevices: MediaDevices,
+  resolution: ResolutionPreset,
+  info: MediaDeviceInfo,
+): Promise<CameraDescription> {
+  try {
+    const { stream, track } = await getStream(mediaDevices, resolution, info.deviceId);
+    const description = describeTrack(info.deviceId, info.label, track);
+    stopStream(stream);
+    return description;
+  } catch {
+    return {
+      deviceId: info.deviceId,
+      label: info.label,
+      capabilities: capabilitiesOf(info as DeviceWithCapabilities),
+    };
+  }
+}
+
+/**
+ * Opens the back camera that reads labels best, without audio: the one chosen before on this device, or
+ * else the one that focuses closest and is neither ultra-wide nor telephoto (opening each back camera
+ * once when their labels do not tell them apart), which is then kept as this device's choice. Fails with
+ * a `CameraError` whose kind says why.
+ */
+export async function openCamera(
+  resolution: ResolutionPreset = 'high',
+  memory: LensMemory = lensMemory,
+): Promise<CameraController> {
+  const mediaDevices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+  // Missing outside a secure context (plain http on another host) and on devices without media support.
+  if (!mediaDevices || typeof mediaDevices.getUserMedia !== 'function') {
+    throw new CameraError('unavailable', 'This browser offers no camera here');
+  }
+  const kept = await memory.get();
+  if (kept !== undefined) {
+    try {
+      const { stream, track } = await getStream(mediaDevices, resolution, kept);
+      const inputs = await videoInputs(mediaDevices);
+      const cameras = inputs.map((d) =>
+        d.deviceId === kept
+          ? describeTrack(d.deviceId, d.label, track)
+          : { deviceId: d.deviceId, label: d.label },
+      );
+      return new MediaCameraController(stream, track, lensesOf(cameras));
+    } catch (error) {
+      // Refused, or busy in another app: the same would happen to any camera, and the choice still holds.
+      if (!(error instanceof CameraError) || error.kind !== 'unavailable') throw error;
+      // That camera is gone (another device, or its id was renewed): choose again.
+      await memory.forget();
+    }
+  }
+
+  let opened: { stream: MediaStream; track: MediaStreamTrack } | undefined = await getStream(
+    mediaDevices,
+    resolution,
+  );
+  // Labels are listed only once the camera is allowed, so the list is read after the first opening.
+  const inputs = await videoInputs(mediaDevices);
+  if (inputs.length < 2) return new MediaCameraController(opened.stream, opened.track, []);
+  const openedId = settingsOf(opened.track).deviceId;
+  let cameras: CameraDescription[] = inputs.map((d) =>
+    d.deviceId === openedId
+      ? describeTrack(d.deviceId, d.label, opened!.track)
+      : { deviceId: d.deviceId, label: d.label, capabilities: capabilitiesOf(d as DeviceWithCapabilities) },
+  );
+  if (needsProbing(cameras)) {
+    // A phone opens one camera at a time: the first one is closed while the others tell their focus.
+    const first = cameras;
+    stopStream(opened.stream);
+    opened = undefined;
+    cameras = [];
+    for (const [i, d] of inputs.entries()) {
+      const known = first[i]!;
+      const told = known.settings !== undefined || known.capabilities?.focusDistance !== undefined;
+      cameras.push(told || facing(known) === 'front' ? known : await probe(mediaDevices, resolution, d));
+    }
+  }
+  const best = chooseCamera(cameras);
+  if (opened && (best === undefined || best.deviceId === openedId)) {
+    if (best) await memory.set(best.deviceId);
+    return new MediaCameraController(opened.stream, opened.track, lensesOf(cameras));
+  }
+  if (opened) stopStream(opened.stream);
+  if (best) {
+    try {
+      const chosen = await getStream(mediaDevices, resolution, best.deviceId);
+      await memory.set(best.deviceId);
+      return new MediaCameraController(chosen.stream, chosen.track, lensesOf(cameras));
+    } catch (error) {
+      if (error instanceof CameraError && error.kind === 'denied') throw error;
+    }
+  }
+  // The chosen camera would not open: the browser's own back camera after all.
+  const fallback = await getStream(mediaDevices, resolution);
+  return new MediaCameraController(fallback.stream, fallback.track, lensesOf(cameras));
 }
 
 export { formatGroupOf } from './video-frame';

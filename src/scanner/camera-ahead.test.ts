@@ -78,6 +78,8 @@ describe('a camera opened ahead', () => {
     vi.useFakeTimers();
     openCameraAhead('high');
     openCameraAhead('high');
+    // The opening first reads which lens this device chose.
+    await vi.advanceTimersByTimeAsync(0);
     expect(getUserMedia).toHaveBeenCalledOnce();
     const taken = takeCameraAhead('high');
     expect(taken).toBeDefined();
@@ -140,6 +142,7 @@ describe('a camera opened ahead', () => {
 
     answer = async () => fakeCamera().stream;
     openCameraAhead('high');
+    await settle();
     expect(getUserMedia).toHaveBeenCalledTimes(2);
     await expect(takeCameraAhead('high')).resolves.toBeDefined();
   });

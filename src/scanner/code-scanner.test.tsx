@@ -6,6 +6,7 @@ import { loadCatalogue } from '../test/fixtures';
 import { render } from '../test/texts-scope';
 import { CodeScanner } from './code-scanner';
 import { ScanCodeMode } from './kit/scan-code-mode';
+import { standInCamera } from './test-support/stand-in-camera';
 
 beforeAll(async () => {
   await loadCatalogue();
@@ -45,6 +46,8 @@ describe('CodeScanner timeout', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
   });
 
   const advance = (ms: number) =>
@@ -52,9 +55,12 @@ describe('CodeScanner timeout', () => {
       vi.advanceTimersByTime(ms);
     });
 
-  it('keeps the camera view for 59 s, replaces it by the restart button at 60 s, and a tap restarts the minute', () => {
+  it('keeps the camera view for 59 s, replaces it by the restart button at 60 s, and a tap restarts the minute', async () => {
+    standInCamera();
     render(<CodeScanner showControls showModeTabs={false} />);
     expect(cameraPreview()).not.toBeNull();
+    // The zoom comes with a running camera.
+    await act(() => vi.advanceTimersByTimeAsync(0));
     expect(zoomControl()).not.toBeNull();
 
     advance(59_000);

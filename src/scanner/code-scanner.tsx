@@ -1,18 +1,18 @@
 import { IonIcon, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
-import { flash, flashOff, videocamOutline } from 'ionicons/icons';
+import { apertureOutline, flash, flashOff, videocamOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { loadingOverlay } from '../core/loading-overlay';
 import { errorText, quorLogger } from '../core/logger';
 import { S } from '../l10n/messages';
-import type { CameraController } from '../platform/camera';
+import { type CameraController, chooseLens } from '../platform/camera';
 import { appStore } from '../state/app-store';
 import { type CodeMap, codeResultToJson, nativeCodeToJson } from './kit/quorcode-model';
 import type { CodeResult, NativeCode } from './kit/reader-records';
 import { ScanCodeMode } from './kit/scan-code-mode';
 import { decodeStandInCode } from './kit/standin-code';
 import { ScannerWidget } from './scanner-widget';
-import { ZoomWidget } from './zoom-widget';
+import { splitZoom, ZoomWidget } from './zoom-widget';
 import './code-scanner.css';
 
 /** After this long without an accepted reading the camera switches off until the user taps. */
@@ -48,6 +48,9 @@ export const CodeScanner = observer(function CodeScanner({
   const [timedOut, setTimedOut] = useState(false);
   const [controller, setController] = useState<CameraController | undefined>();
   const [flashOn, setFlashOn] = useState(false);
+  // The part of the zoom that the lens cannot do: the view scales the picture and reads a smaller square.
+  const [digitalZoom, setDigitalZoom] = useState(1);
+  const [lensRequest, setLensRequest] = useState(0);
   const [tab, setTab] = useState<ScanCodeMode>(() => fixedMode ?? appStore.scanMode);
 
   // Callbacks of the camera view read the latest values through refs: the view keeps the first ones it got.
@@ -67,6 +70,7 @@ export const CodeScanner = observer(function CodeScanner({
       setTimedOut(true);
       // The camera view goes with the timeout and releases its controller.
       setController(undefined);
+      setDigitalZoom(1);
     }, SCAN_TIMEOUT_MS);
   }, []);
 
@@ -111,15 +115,36 @@ export const CodeScanner = observer(function CodeScanner({
     [resetTimeoutTimer],
   );
 
-  const onControllerCreated = useCallback((c: CameraController) => {
-    setController(c);
-    if (c.supportsZoom) c.setZoomLevel(appStore.zoomScale).catch(logFailure('Camera zoom failed'));
-    if (c.supportsTorch) c.setTorch(flashOnRef.current).catch(logFailure('Camera torch failed'));
+  const applyZoom = useCallback((c: CameraController, zoom: number) => {
+    const { optical, digital } = splitZoom(zoom, c.zoomRange);
+    if (optical !== undefined) c.setZoomLevel(optical).catch(logFailure('Camera zoom failed'));
+    setDigitalZoom(digital);
   }, []);
+
+  const onControllerCreated = useCallback(
+    (c: CameraController) => {
+      setController(c);
+      applyZoom(c, appStore.zoomScale);
+      if (c.supportsTorch) c.setTorch(flashOnRef.current).catch(logFailure('Camera torch failed'));
+    },
+    [applyZoom],
+  );
 
   const onZoomChanged = (zoom: number) => {
     appStore.setZoomScale(zoom).catch(logFailure('Saving the zoom failed'));
-    if (controller?.supportsZoom) controller.setZoomLevel(zoom).catch(logFailure('Camera zoom failed'));
+    if (controller) applyZoom(controller, zoom);
+  };
+
+  const lenses = controller?.lenses ?? [];
+  const lensAt = lenses.findIndex((l) => l.deviceId === controller?.deviceId);
+  // The next lens in the order of their fitness for labels; the choice is kept for the next opening too.
+  const switchLens = () => {
+    const next = lenses[(lensAt + 1) % lenses.length];
+    if (!next) return;
+    chooseLens(next.deviceId).then(
+      () => setLensRequest((n) => n + 1),
+      logFailure('Choosing the lens failed'),
+    );
   };
 
   const toggleFlash = () => {
@@ -150,10 +175,13 @@ export const CodeScanner = observer(function CodeScanner({
           framePause={FRAME_PAUSE_MS}
           detectionPause={DETECTION_PAUSE_MS}
           cropFraction={cropFractionOf(mode)}
+          digitalZoom={digitalZoom}
+          lensRequest={lensRequest}
           resolution="high"
         />
       </div>
-      {showControls && (
+      {/* Zoom needs a running camera: its lens, or its picture to scale. */}
+      {showControls && controller && (
         <div className="code-scanner__zoom">
           <ZoomWidget
             initialZoom={appStore.zoomScale}
@@ -171,6 +199,19 @@ export const CodeScanner = observer(function CodeScanner({
           onClick={toggleFlash}
         >
           <IonIcon icon={flashOn ? flashOff : flash} aria-hidden="true" />
+        </button>
+      )}
+      {showControls && lenses.length > 1 && (
+        <button
+          type="button"
+          className={`code-scanner__lens${controller?.supportsTorch ? ' code-scanner__lens--below-torch' : ''}`}
+          aria-label={`${s.scannerLensButton} ${lensAt + 1}/${lenses.length}`}
+          onClick={switchLens}
+        >
+          <IonIcon icon={apertureOutline} aria-hidden="true" />
+          <span className="code-scanner__lens-count" aria-hidden="true">
+            {lensAt + 1}/{lenses.length}
+          </span>
         </button>
       )}
       {showModeTabs && (

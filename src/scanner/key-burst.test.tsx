@@ -158,3 +158,77 @@ describe('isTextEntry', () => {
     expect(isTextEntry(null)).toBe(false);
   });
 });
+
+/** A small seeded generator, so that a failing draw can be played again. */
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let x = s;
+    x = Math.imul(x ^ (x >>> 15), x | 1);
+    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('listenForKeyBursts: hardware scanners at any speed', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const codes = [
+    '{"id":"usr-manager","email":"manager@demo.test"}',
+    '4006381333931',
+    'QA100002',
+    'Harbor.Logistics+2@demo.test',
+  ];
+
+  it('reads 400 bursts of 1-35 ms a key, ended by Enter, by Tab or by nothing, the same every time', () => {
+    vi.useFakeTimers();
+    const random = seeded(20);
+    const seen: [string, string][] = [];
+    const stop = listenForKeyBursts((code, ending) => {
+      seen.push([code, ending?.key ?? 'none']);
+      return true;
+    });
+    const expected: [string, string][] = [];
+    const passed: string[] = [];
+    try {
+      for (let i = 0; i < 400; i++) {
+        const code = codes[i % codes.length]!;
+        const ending = (['Enter', 'Tab', 'none'] as const)[Math.floor(random() * 3)]!;
+        const gap = () => 1 + Math.floor(random() * 35);
+        // A person's pause before the next label.
+        vi.advanceTimersByTime(300 + Math.floor(random() * 2000));
+        for (const key of code) {
+          fireEvent.keyDown(document.body, { key });
+          vi.advanceTimersByTime(gap());
+        }
+        if (ending !== 'none' && fireEvent.keyDown(document.body, { key: ending })) passed.push(ending);
+        expected.push([code, ending]);
+      }
+      vi.advanceTimersByTime(1000);
+    } finally {
+      stop();
+    }
+    expect(seen).toEqual(expected);
+    // Every ending key of a taken burst was held back.
+    expect(passed).toEqual([]);
+  });
+
+  it('takes nothing from a person typing, however long the run', () => {
+    vi.useFakeTimers();
+    const random = seeded(7);
+    const seen: string[] = [];
+    const stop = listenForKeyBursts((code) => {
+      seen.push(code);
+      return true;
+    });
+    for (const key of 'warehouse@demo.test') {
+      fireEvent.keyDown(document.body, { key });
+      vi.advanceTimersByTime(60 + Math.floor(random() * 200));
+    }
+    fireEvent.keyDown(document.body, { key: 'Enter' });
+    vi.advanceTimersByTime(1000);
+    stop();
+    expect(seen).toEqual([]);
+  });
+});

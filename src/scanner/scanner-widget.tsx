@@ -20,6 +20,13 @@ export interface ScannerWidgetProps {
   detectionPause?: number;
   /** The scan window's side relative to the shorter side, on screen and in the frame. */
   cropFraction: number;
+  /**
+   * Scales the preview about its centre (1 when absent); the square read from the frame shrinks by the same
+   * factor, so the window on screen still marks what is read.
+   */
+  digitalZoom?: number;
+  /** Raised by the host after choosing another lens: the camera is opened again, with that lens. */
+  lensRequest?: number;
   resolution?: ResolutionPreset;
 }
 
@@ -90,6 +97,11 @@ function useVideoSize(ref: React.RefObject<HTMLVideoElement | null>): Size | und
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
+function digitalZoomOf(props: ScannerWidgetProps): number {
+  const zoom = props.digitalZoom ?? 1;
+  return Number.isFinite(zoom) && zoom > 1 ? zoom : 1;
+}
+
 /**
  * The camera view: opens the rear camera, shows it under the scan-window overlay and feeds its frames, one
  * at a time, to a decoding worker of its own. Camera and worker are released when the view closes.
@@ -115,7 +127,7 @@ export function ScannerWidget(props: ScannerWidgetProps) {
         const p = latest.current;
         return {
           mode: p.mode,
-          cropFraction: p.cropFraction,
+          cropFraction: p.cropFraction / digitalZoomOf(p),
           framePause: p.framePause ?? 500,
           detectionPause: p.detectionPause ?? 3000,
           onCodeDetected: p.onCodeDetected,
@@ -134,12 +146,21 @@ export function ScannerWidget(props: ScannerWidgetProps) {
     };
   }, []);
 
+  const lensRequest = props.lensRequest ?? 0;
+  const lensOpened = useRef(lensRequest);
+  useEffect(() => {
+    if (lensRequest === lensOpened.current) return;
+    lensOpened.current = lensRequest;
+    session.current?.retry();
+  }, [lensRequest]);
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: read through the latest props; these say when
   useEffect(() => {
     session.current?.settingsChanged();
-  }, [props.mode, props.cropFraction, props.framePause, props.detectionPause]);
+  }, [props.mode, props.cropFraction, props.digitalZoom, props.framePause, props.detectionPause]);
 
   const longer = Math.max(screen.width, screen.height);
+  const zoom = digitalZoomOf(props);
   // The window marks the square the reader reads: the frame's crop square as the preview scales it, which
   // depends on the frame's shape, not the screen's. Until the camera has said its size, the screen's rule.
   const square = boxSize && frameSize && readSquareOnScreen(boxSize, frameSize, props.cropFraction, 'cover');
@@ -176,6 +197,7 @@ export function ScannerWidget(props: ScannerWidgetProps) {
           height: longer,
           maxWidth: '100%',
           maxHeight: '100%',
+          overflow: 'hidden',
           visibility: view.status === 'running' ? 'visible' : 'hidden',
         }}
       >
@@ -186,7 +208,13 @@ export function ScannerWidget(props: ScannerWidgetProps) {
           autoPlay
           playsInline
           disablePictureInPicture
-          style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
+          style={{
+            display: 'block',
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            transform: zoom > 1 ? `scale(${zoom})` : undefined,
+          }}
         />
       </div>
       <ScannerOverlayView overlay={overlay} />

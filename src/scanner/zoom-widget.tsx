@@ -1,4 +1,5 @@
 import { type KeyboardEvent, type PointerEvent, useRef, useState } from 'react';
+import type { ZoomRange } from '../platform/camera';
 import './zoom-widget.css';
 
 export const ZOOM_MIN = 1;
@@ -11,6 +12,16 @@ export function snapZoom(value: number): number {
   const steps = Math.round((value - ZOOM_MIN) / ZOOM_STEP);
   const snapped = ZOOM_MIN + Math.min(Math.max(steps, 0), (ZOOM_MAX - ZOOM_MIN) / ZOOM_STEP) * ZOOM_STEP;
   return Math.round(snapped * 10) / 10;
+}
+
+/**
+ * How a zoom is done: the lens as far as its range goes, the rest by scaling the picture (and reading a
+ * smaller square of the frame). Without a range of its own the camera zooms digitally only.
+ */
+export function splitZoom(zoom: number, range?: ZoomRange): { optical: number | undefined; digital: number } {
+  if (!range) return { optical: undefined, digital: Math.max(zoom, 1) };
+  const optical = Math.min(Math.max(zoom, range.min), range.max);
+  return { optical, digital: Math.max(zoom / Math.max(optical, 1), 1) };
 }
 
 export function zoomLabel(zoom: number): string {

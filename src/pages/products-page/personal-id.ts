@@ -26,6 +26,19 @@ export function readPersonalId(content: string): PersonalId {
 }
 
 /**
+ * The address of a personal-ID code that a hardware scanner has typed into a text, perhaps after what was
+ * there before; undefined when the text holds none. Read from the text itself, not from the keys' timing,
+ * so a burst that a busy phone delivers unevenly still gives the address.
+ */
+export function scannedPersonalIdEmail(text: string): string | undefined {
+  const start = text.indexOf('{');
+  const end = text.lastIndexOf('}');
+  if (start < 0 || end < start) return undefined;
+  const read = readPersonalId(text.slice(start, end + 1));
+  return read.kind === 'email' ? read.email : undefined;
+}
+
+/**
  * The codes that a refusal names under "invalidProductCode". Anything but a list there names none, and the
  * caller keeps its earlier marks; items that are not texts are skipped.
  */

@@ -295,6 +295,51 @@ describe('ProductsPage: a hardware scanner in the sender field', () => {
   });
 });
 
+describe('ProductsPage: hardware scanners at any speed', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A small seeded generator, so that a failing draw can be played again. */
+  function seeded(seed: number): () => number {
+    let s = seed >>> 0;
+    return () => {
+      s = (s * 1664525 + 1013904223) >>> 0;
+      return s / 4294967296;
+    };
+  }
+
+  it('leaves the address of a personal ID in the field after 50 bursts of 1-35 ms a key, ended or not', async () => {
+    await openProducts([oil()]);
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const random = seeded(16);
+    const people = [
+      { id: 'usr-manager', email: 'manager@demo.test' },
+      { id: 'usr-warehouseman', email: 'warehouse.worker+1@demo.test' },
+    ];
+    const field = senderField();
+    field.focus();
+    const wrong: string[] = [];
+    // Each key redraws the screen in this document: fifty here, hundreds on the listener alone.
+    for (let i = 0; i < 50; i++) {
+      const person = people[i % people.length]!;
+      const ending = (['Enter', 'Tab', 'none'] as const)[Math.floor(random() * 3)]!;
+      // Whatever was typed there before, or nothing.
+      fireEvent.input(field, { target: { value: i % 3 === 0 ? '' : 'typed@demo' } });
+      vi.advanceTimersByTime(500);
+      for (const key of JSON.stringify(person)) {
+        if (fireEvent.keyDown(field, { key }))
+          fireEvent.input(field, { target: { value: field.value + key } });
+        vi.advanceTimersByTime(1 + Math.floor(random() * 35));
+      }
+      const went = ending !== 'none' && fireEvent.keyDown(field, { key: ending });
+      vi.advanceTimersByTime(200);
+      if (field.value !== person.email || went || document.activeElement !== field)
+        wrong.push(`${i} (${ending}): "${field.value}"${went ? ', the ending key went on' : ''}`);
+    }
+    expect(wrong).toEqual([]);
+    expect(server.requests).toHaveLength(0);
+  }, 60_000);
+});
+
 describe('ProductsPage: one registration, one key', () => {
   const keyOf = (index: number) => server.requests[index]?.headers['idempotency-key'];
 

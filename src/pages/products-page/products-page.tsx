@@ -27,7 +27,7 @@ import { ProductCard } from '../../ui/product-card';
 import { QuantityField } from '../../ui/quantity-field';
 import { ScreenLayout } from '../../ui/screen-layout';
 import { requiredQuantity, senderEmail } from '../../ui/validators';
-import { invalidCodesOf, readPersonalId } from './personal-id';
+import { invalidCodesOf, readPersonalId, scannedPersonalIdEmail } from './personal-id';
 import './products-page.css';
 
 const SENDER_FIELD_CLASS = 'products-page__sender';
@@ -62,19 +62,18 @@ export const ProductsPage = observer(function ProductsPage() {
     else if (read.kind === 'invalid') showInvalidPersonalId(read.reason);
   };
 
-  // A hardware scanner typing into the sender field: its characters go in as typed; a personal-ID code
-  // leaves its address; the ending Enter or Tab goes no further, so it neither moves on nor registers.
+  // A hardware scanner typing into the sender field: its characters go in as typed, and a personal-ID code
+  // leaves its address (`onSenderChanged`); the ending Enter or Tab goes no further, so it neither moves on
+  // nor registers.
   useEffect(
     () =>
-      listenForKeyBursts((code, ending) => {
-        const target = ending.target;
-        if (!(target instanceof Element) || target.closest(`.${SENDER_FIELD_CLASS}`) === null) return false;
-        const read = readPersonalId(code);
-        if (read.kind === 'email') setSender(read.email);
-        return true;
+      listenForKeyBursts((_code, ending) => {
+        const target = ending?.target;
+        return target instanceof Element && target.closest(`.${SENDER_FIELD_CLASS}`) !== null;
       }),
     [],
   );
+  const onSenderChanged = (text: string) => setSender(scannedPersonalIdEmail(text) ?? text);
 
   const removeProduct = (product: Product) => {
     const left = removeCollectedProduct(product);
@@ -133,7 +132,7 @@ export const ProductsPage = observer(function ProductsPage() {
         keyboardType="email"
         padding="10px"
         value={sender}
-        onChanged={setSender}
+        onChanged={onSenderChanged}
         validator={senderEmail}
         form={form}
         suffixIcon={camera}

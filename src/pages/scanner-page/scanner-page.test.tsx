@@ -16,17 +16,18 @@ import {
   startServer,
   type TestServer,
 } from '../../api/test-support/http-fixture';
-import { memorySecureStore } from '../../api/test-support/memory-secure-store';
 import { TokenStore } from '../../api/token-store';
 import { warehouseFlavorConfig } from '../../core/flavor-config';
 import { loadingOverlay } from '../../core/loading-overlay';
 import { Level, Logger, type LogRecord } from '../../core/logger';
 import { S } from '../../l10n/messages';
 import { englishTexts } from '../../l10n/messages-en-us';
-import { setSecureStore } from '../../platform/secure-storage';
 import { codeResultToJson, nativeCodeToJson, QuorCodeModel } from '../../scanner/kit/quorcode-model';
 import { ApiScope } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
+import { installMemorySecureStore, loadCatalogue } from '../../test/fixtures';
+import { renderInScopes } from '../../test/render-screen';
+import { settle } from '../../test/settle';
 import { markedTexts, render, renderWithTexts } from '../../test/texts-scope';
 import { ProductView } from '../../ui/display-texts';
 import { ScannerPage } from './scanner-page';
@@ -84,9 +85,6 @@ function requestsSeen(count: number): Promise<void> {
   });
 }
 
-/** One turn of the event loop: what a settled promise set off has run. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 function answer(request: SeenRequest): Reply {
   const { productCode } = bodyOf(request) as { productCode: string };
   if (productCode === 'EMPTY') return { status: 200 };
@@ -95,8 +93,8 @@ function answer(request: SeenRequest): Reply {
 }
 
 beforeAll(async () => {
-  await S.load({ languageCode: 'en', countryCode: 'US' });
-  setSecureStore(memorySecureStore());
+  await loadCatalogue();
+  installMemorySecureStore();
   server = await startServer(async (request) => {
     onRequest();
     if (held) await held;
@@ -504,14 +502,7 @@ describe('SecurityDialog', () => {
 });
 
 describe('ScannerPage', () => {
-  function renderPage() {
-    appStore.flavorConfig = { ...warehouseFlavorConfig([]), baseUrl: server.baseUrl };
-    return render(
-      <ApiScope>
-        <ScannerPage />
-      </ApiScope>,
-    );
-  }
+  const renderPage = () => renderInScopes(<ScannerPage />, { baseUrl: server.baseUrl });
 
   it('shows the last product with its quantity, stores every edit in it and removes it with the bin', async () => {
     const first: Product = { id: 'p1', name: 'First' };
@@ -526,7 +517,7 @@ describe('ScannerPage', () => {
     };
     appStore.products = [first, last];
     const user = userEvent.setup();
-    renderPage();
+    await renderPage();
 
     expect(screen.getByText('Cold-Pressed Olive Oil')).toBeTruthy();
     expect(screen.queryByText('First')).toBeNull();
@@ -570,9 +561,9 @@ describe('ScannerPage', () => {
     }
   });
 
-  it('draws at most a few hundred characters of a huge name and code', () => {
+  it('draws at most a few hundred characters of a huge name and code', async () => {
     appStore.products = [{ id: 'p', name: 'N'.repeat(1_000_000), serie: 'S'.repeat(1_000_000) }];
-    renderPage();
+    await renderPage();
     const title = document.querySelector('.scanned-product-card__title')!.textContent!;
     const subtitle = document.querySelector('.scanned-product-card__subtitle')!.textContent!;
     expect(title).toBe(`${'N'.repeat(299)}…`);
@@ -581,7 +572,7 @@ describe('ScannerPage', () => {
 
   it('draws the card of a typed code once its product is found', async () => {
     const user = userEvent.setup();
-    renderPage();
+    await renderPage();
     expect(screen.queryByText('Continue')).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Enter Code' }));
     await user.type(screen.getByRole('textbox', { name: 'Enter Code' }), ' QA100002 {Enter}');
@@ -599,25 +590,23 @@ describe('ScannerPage: a hardware scanner', () => {
     { name: 'a burst with no text field focused', inField: false, gap: 10, looked: ['QA100002'] },
     { name: 'slow typing', inField: false, gap: 80, looked: [] },
     { name: 'a burst into the focused quantity field', inField: true, gap: 10, looked: [] },
-  ])('$name → looked up: $looked', async ({ inField, gap, looked }) => {
-    appStore.products = [{ id: 'prd-olive-oil', name: 'Cold-Pressed Olive Oil', count: '1' }];
-    appStore.flavorConfig = { ...warehouseFlavorConfig([]), baseUrl: server.baseUrl };
-    render(
-      <ApiScope>
-        <ScannerPage />
-      </ApiScope>,
-    );
+    { name: 'a burst without an ending key', inField: false, gap: 30, looked: ['QA100002'], end: null },
+  ])('$name → looked up: $looked', async ({ inField, gap, looked, end = 'Enter' }) => {
+    await renderInScopes(<ScannerPage />, {
+      baseUrl: server.baseUrl,
+      store: { products: [{ id: 'prd-olive-oil', name: 'Cold-Pressed Olive Oil', count: '1' }] },
+    });
     const quantity = await screen.findByRole('textbox', { name: 'Quantity' });
     if (inField) quantity.focus();
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     const target = document.activeElement ?? document.body;
     let ending = true;
-    for (const key of [...'QA100002', 'Enter']) {
-      vi.setSystemTime(Date.now() + gap);
+    for (const key of [...'QA100002', ...(end ? [end] : [])]) {
+      vi.advanceTimersByTime(gap);
       ending = fireEvent.keyDown(target, { key });
     }
     // Taken: the Enter goes no further. The look-up follows the typed code's 300 ms.
-    expect(ending).toBe(looked.length === 0);
+    if (end) expect(ending).toBe(looked.length === 0);
     await vi.advanceTimersByTimeAsync(600);
     if (looked.length > 0) {
       // The answer comes over the loopback, whose client keeps real time.
