@@ -36,17 +36,22 @@ export function removeCollectedProduct(product: Product, store: ProductsHolder =
 }
 
 /**
- * A new empty list, which every screen that reads the products redraws for. The products this tab holds
- * leave the device's batch; one that another tab collected meanwhile, unseen here, stays.
+ * A new list without `gone` (by default every product this tab holds), which every screen that reads the
+ * products redraws for. Those products leave the device's batch; one that another tab collected meanwhile
+ * (after a registration was sent, say) stays, here and on the device.
  */
-export function clearCollectedProducts(store: ProductsHolder = appStore): void {
-  const ids = store.products.map((p) => Product.hashKey(p));
+export function clearCollectedProducts(
+  store: ProductsHolder = appStore,
+  gone: readonly Product[] = store.products,
+): void {
+  const ids = new Set(gone.map((p) => Product.hashKey(p)));
+  const left = store.products.filter((p) => !ids.has(Product.hashKey(p)));
   if (store !== appStore) {
-    store.products = [];
+    store.products = left;
     return;
   }
-  showCollectedProducts([]);
-  keepBatchChange({ kind: 'remove', ids });
+  showCollectedProducts(left);
+  keepBatchChange({ kind: 'remove', ids: [...ids] });
 }
 
 /** The quantity typed for a collected product, as the text of its field. */

@@ -166,6 +166,24 @@ describe('one batch for every tab', () => {
     expect(await storedBatch()).toBeNull();
     await shows(a, []);
   });
+  it('a registration removes what it sent, not a product that reached the tab while it was out', async () => {
+    const a = await openTab();
+    await signIn(a, 'ann@shop.io');
+    collect(a, 'oil');
+    await a.saved();
+    const b = await openTab();
+    const sent = [...a.appStore.products];
+
+    // The registration of oil is out; water, collected in B, reaches A before the answer does.
+    collect(b, 'water');
+    await b.saved();
+    await shows(a, ['oil', 'water']);
+    a.clearCollectedProducts(a.appStore, sent);
+    await a.saved();
+    await shows(a, ['water']);
+    await shows(b, ['water']);
+    expect((await storedBatch()).products.map((p: Product) => p.id)).toEqual(['water']);
+  });
 });
 
 describe('the batch belongs to the account it was collected under', () => {

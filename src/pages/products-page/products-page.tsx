@@ -90,7 +90,9 @@ export const ProductsPage = observer(function ProductsPage() {
     }
     if (!form.validate()) return;
     closeKeyboard();
-    const entries: AddedProductItem[] = appStore.products.map((p) => ({
+    // What a success registered: a product another tab collects while the request is out stays collected.
+    const sent = [...appStore.products];
+    const entries: AddedProductItem[] = sent.map((p) => ({
       productId: p.id ?? null,
       count: p.count ?? null,
     }));
@@ -100,7 +102,7 @@ export const ProductsPage = observer(function ProductsPage() {
     const outcome = await overlayCall(send, {
       what: 'Registering the products',
       onSuccess: () => {
-        clearCollectedProducts();
+        clearCollectedProducts(appStore, sent);
         navigator.popUntil(withName('/'));
         return { kind: 'success', text: s.productsPageProductsPayedSuccess };
       },
