@@ -43,6 +43,14 @@ export const ProductsPage = observer(function ProductsPage() {
   senderRef.current = sender;
   // Replaced only by a refusal that names codes; lasts as long as the screen.
   const [invalidCodes, setInvalidCodes] = useState<readonly string[]>([]);
+  // The first refused card, brought into view once it has turned red: in a long list it may be far off.
+  const [reveal, setReveal] = useState<number | undefined>();
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (reveal === undefined) return;
+    setReveal(undefined);
+    list.current?.children[reveal]?.scrollIntoView({ block: 'center' });
+  }, [reveal]);
   const [, setTick] = useState(0);
   const redraw = useCallback(() => setTick((t) => t + 1), []);
 
@@ -109,7 +117,18 @@ export const ProductsPage = observer(function ProductsPage() {
       // No answer at all leaves the list and the marks as they are: nothing is lost, Add can be pressed again.
       onFailure: (outcome) => {
         const codes = invalidCodesOf(outcome.response?.error);
-        if (codes !== undefined) setInvalidCodes(codes);
+        if (codes === undefined) return undefined;
+        setInvalidCodes(codes);
+        const refused = appStore.products.filter((p) => ProductView.isInvalid(p, codes));
+        if (refused.length === 0) return undefined;
+        setReveal(appStore.products.indexOf(refused[0]!));
+        // The server's line only says that some code was refused; the notice says which products.
+        const named = s.productsPageRefusedProducts(refused.map((p) => p.name ?? p.productCode ?? ''));
+        const plain = s.serverError('invalidProductCode');
+        return outcome.message
+          .split('\n')
+          .map((line) => (line === plain ? named : line))
+          .join('\n');
       },
     });
     registrationAnswered(decidingStatus(outcome));
@@ -144,7 +163,7 @@ export const ProductsPage = observer(function ProductsPage() {
       {products.length === 0 ? (
         <NoDataWidget text={s.productsPageNoData} />
       ) : (
-        <div className="products-page__list">
+        <div className="products-page__list" ref={list}>
           {products.map((product) => (
             <ProductCard
               key={product.id ?? ''}
