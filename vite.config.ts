@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -6,8 +7,13 @@ import { preloadStartChunks } from './scripts/preload-start-chunks';
 import { ionicComponentsPlugin } from './scripts/vite-ionic-components';
 
 const backendPort = process.env.PORT ?? '8787';
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 export default defineConfig({
+  // Shown in the settings, so that a report can say which build it came from.
+  define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
   plugins: [
     ionicComponentsPlugin(),
     react(),

@@ -5,6 +5,7 @@
 // stateful, as in the app: a doubtful reading must come again) and for zxing-wasm with its default options
 // reading the same scan square.
 
+import { existsSync } from 'node:fs';
 import { defaultReaderOptions } from 'zxing-wasm/reader';
 import type { CameraImage } from '../src/platform/camera';
 import { handleFrameMessage } from '../src/scanner/kit/frame-handler';
@@ -21,6 +22,7 @@ import { nodeReaderSource } from '../src/scanner/kit/reader-wasm-node';
 import { ScanCodeMode } from '../src/scanner/kit/scan-code-mode';
 import { i420FromLuma, type LumaImage, noiseSource } from '../tools/fake-camera';
 import { masterSymbol, type SceneOptions, sceneFrame } from '../tools/label-scene';
+import { photoSweep, photoTable } from './photos';
 import { table } from './report';
 
 const W = 1280;
@@ -78,9 +80,18 @@ const symbologies: Symbology[] = [
 interface Condition {
   name: string;
   scene: Partial<SceneOptions>;
+  /** What changes from burst to burst, drawn from `next`, for a symbol `widthPx` wide and `heightPx` high. */
+  vary?: (next: () => number, widthPx: number, heightPx: number) => Partial<SceneOptions>;
   /** Modules of white the label leaves either side of its bars; 10 unless said. */
   quietZone?: number;
 }
+
+/** A label on a bottle or can: half the symbol's width wraps `halfAngle` radians round the cylinder. */
+const curved = (halfAngle: number): Condition => ({
+  name: `curved ${halfAngle} rad`,
+  scene: { blur: 0.45, noise: 3, contrast: 200 },
+  vary: (_next, widthPx) => ({ cylinderPx: widthPx / 2 / halfAngle }),
+});
 
 const conditions: Condition[] = [
   { name: 'sharp', scene: { blur: 0.35, noise: 2, contrast: 220 } },
@@ -90,6 +101,31 @@ const conditions: Condition[] = [
   { name: 'slant 25°', scene: { blur: 0.45, noise: 3, contrast: 200, slantDeg: 25 } },
   // Printed with less white beside the bars than the standard asks, on a darker box.
   { name: 'short quiet zone', scene: { blur: 0.45, noise: 3, contrast: 200 }, quietZone: 4 },
+  curved(0.3),
+  curved(0.6),
+  curved(0.9),
+  {
+    // A glossy label under a lamp: a spot somewhere on the bars, from bright to washed out in its middle.
+    name: 'glare',
+    scene: { blur: 0.45, noise: 3, contrast: 200 },
+    vary: (next, widthPx, heightPx) => ({
+      glare: {
+        x: (next() - 0.5) * 0.8 * widthPx,
+        y: (next() - 0.5) * 0.4 * heightPx,
+        radius: (0.08 + 0.1 * next()) * widthPx,
+        level: 150 + 200 * next(),
+      },
+    }),
+  },
+  {
+    // Held below or above the camera and turned: the bars lean towards each other and shrink to one side.
+    name: 'perspective',
+    scene: { blur: 0.45, noise: 3, contrast: 200 },
+    vary: (next) => ({
+      pitchDeg: (next() < 0.5 ? -1 : 1) * (20 + 20 * next()),
+      slantDeg: (next() - 0.5) * 40,
+    }),
+  },
 ];
 
 const sizes = [1.0, 1.15, 1.3, 1.5, 1.75, 2.0, 2.5];
@@ -185,7 +221,13 @@ function add(map: Map<string, Tally>, key: string, f: (t: Tally) => void): void 
 /** The sweep; `quick` keeps one label a symbology and fewer sizes, for a first look. */
 export async function accuracySweep(
   module: ReaderModule,
-  options: { framesPerBurst?: number; quick?: boolean; log?: (line: string) => void } = {},
+  options: {
+    framesPerBurst?: number;
+    quick?: boolean;
+    /** Only the conditions of these names. */
+    only?: string[];
+    log?: (line: string) => void;
+  } = {},
 ): Promise<AccuracyResult> {
   const framesPerBurst = options.framesPerBurst ?? 4;
   const tallies = new Map<string, Map<string, Tally>>([
@@ -203,6 +245,7 @@ export async function accuracySweep(
         if (sym.modules * ppm > side - 8) continue;
         for (const tilt of tilts) {
           for (const condition of conditions) {
+            if (options.only && !options.only.includes(condition.name)) continue;
             const master = await masterSymbol(label.text, sym.bcid, condition.quietZone ?? 10);
             for (const motion of motions) {
               burst++;
@@ -211,6 +254,8 @@ export async function accuracySweep(
               QuorKit.configure(new ReaderLibrary(module));
               const baseX = (next() - 0.5) * side * 0.15;
               const baseY = (next() - 0.5) * side * 0.15;
+              // Drawn after the position, so that the older conditions keep their frames.
+              const varied = condition.vary?.(next, sym.modules * ppm, 60 * ppm) ?? {};
               const state = {
                 ours: { first: 0, wrong: 0 },
                 zxing: { first: 0, wrong: 0 },
@@ -227,6 +272,7 @@ export async function accuracySweep(
                   texture: 30,
                   seed: burst * 31 + f,
                   ...condition.scene,
+                  ...varied,
                 });
                 const t0 = performance.now();
                 const reply = await handleFrameMessage({
@@ -250,7 +296,8 @@ export async function accuracySweep(
                   if (right && !s.first) s.first = f;
                   if (wrongTexts.length > 0) {
                     s.wrong++;
-                    if (wrongExamples.length < 40) {
+                    // Every wrong number of ours is listed; zxing-cpp's, the first 40.
+                    if (who === 'ours' || wrongExamples.filter((w) => w.startsWith('zxing')).length < 40) {
                       wrongExamples.push(
                         `${who}: ${sym.name} ${label.expected} at ${ppm} px/module, tilt ${tilt}°, ${condition.name}, ${motion}, frame ${f}: ${wrongTexts.join(', ')}`,
                       );
@@ -324,12 +371,12 @@ function tableOf(result: AccuracyResult, title: string, keys: string[]): string[
       '1st frame',
       'frames to read',
       'wrong',
-      'ms p50/p90',
+      'ms p50/p95',
       'zxing-wasm defaults: read',
       '1st frame',
       'frames to read',
       'wrong',
-      'ms p50/p90',
+      'ms p50/p95',
     ],
   ];
   for (const key of keys) {
@@ -341,7 +388,7 @@ function tableOf(result: AccuracyResult, title: string, keys: string[]): string[
       pct(t.firstFrame, t.bursts),
       t.read ? (t.framesToRead / t.read).toFixed(2) : '-',
       `${t.wrong} (${t.wrongFrames} fr.)`,
-      `${msPercentile(t.ms, 0.5)}/${msPercentile(t.ms, 0.9)}`,
+      `${msPercentile(t.ms, 0.5)}/${msPercentile(t.ms, 0.95)}`,
     ];
     rows.push([key, String(a.bursts), ...cells(a), ...cells(b)]);
   }
@@ -352,7 +399,11 @@ function tableOf(result: AccuracyResult, title: string, keys: string[]): string[
 export function accuracyTables(result: AccuracyResult): string[][][] {
   const keys = [...result.tallies.get('ours')!.keys()];
   const bySize = keys.filter((k) => k.includes('px/module') && !k.includes('+'));
-  const byScene = [...keys.filter((k) => k.startsWith('tilt')), ...conditions.map((c) => c.name), ...motions];
+  const byScene = [
+    ...keys.filter((k) => k.startsWith('tilt')),
+    ...conditions.map((c) => c.name).filter((c) => keys.includes(c)),
+    ...motions,
+  ];
   return [
     tableOf(result, `Symbology, size (${result.framesPerBurst} frames a burst)`, bySize),
     tableOf(result, 'Tilt, picture, camera', byScene),
@@ -360,22 +411,41 @@ export function accuracyTables(result: AccuracyResult): string[][][] {
   ];
 }
 
-/** Runs the sweep and prints its tables and wrong readings; false when our reader gave a wrong number. */
-export async function accuracyBench(quick: boolean): Promise<boolean> {
+/**
+ * Runs the sweep (`only` some conditions, if given) and, where `photos` names a folder that exists, the
+ * photographs; prints their tables and every wrong reading. False when our reader gave a wrong number.
+ */
+export async function accuracyBench(
+  quick: boolean,
+  options: { only?: string[]; photos?: string } = {},
+): Promise<boolean> {
   const module = await loadReaderModule(nodeReaderSource());
   const started = performance.now();
-  const result = await accuracySweep(module, {
-    quick,
-    log: (line) => process.stderr.write(`${line}\n`),
-  });
-  for (const t of accuracyTables(result)) {
-    console.log(table(t));
-    console.log();
+  let ok = true;
+  if (!options.only || options.only.length > 0) {
+    const result = await accuracySweep(module, {
+      quick,
+      only: options.only,
+      log: (line) => process.stderr.write(`${line}\n`),
+    });
+    for (const t of accuracyTables(result)) {
+      console.log(table(t));
+      console.log();
+    }
+    const wrong = result.wrongExamples;
+    console.log('Wrong readings (of zxing-wasm, the first 40):');
+    for (const w of wrong) console.log(`  ${w}`);
+    console.log(`\nSweep: ${((performance.now() - started) / 1000).toFixed(0)} s\n`);
+    // Our reader must never give a wrong number.
+    if (wrong.some((w) => w.startsWith('ours'))) ok = false;
   }
-  const wrong = result.wrongExamples;
-  console.log(`Wrong readings${wrong.length >= 40 ? ' (the first 40)' : ''}:`);
-  for (const w of wrong) console.log(`  ${w}`);
-  console.log(`\nSweep: ${((performance.now() - started) / 1000).toFixed(0)} s\n`);
-  // Our reader must never give a wrong number.
-  return !wrong.some((w) => w.startsWith('ours'));
+  if (options.photos && existsSync(options.photos)) {
+    const photos = await photoSweep(module, options.photos);
+    console.log(table(photoTable(photos)));
+    console.log();
+    for (const n of photos.notes) console.log(`  ${n}`);
+    console.log();
+    if ([...photos.groups.values()].some((g) => g.ours.wrong > 0)) ok = false;
+  }
+  return ok;
 }

@@ -28,8 +28,11 @@ async function signIn(page) {
   await page.type('ion-input input[type="password"]', password);
   await page.click('ion-button.auth-submit__button');
   await page.waitForSelector('.home-tab-bar', { timeout: 20_000 });
-  // Let the service worker install, then take away everything but the token store.
-  await new Promise((r) => setTimeout(r, 1500));
+  // Let the service worker install (the app registers it once its first screen is up), then take away
+  // everything but the token store.
+  await page.evaluate(() =>
+    Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 20_000))]),
+  );
   await page.evaluate(async () => {
     for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
     for (const k of await caches.keys()) await caches.delete(k);

@@ -6,7 +6,8 @@
 //   accuracy: barcode mode over generated sweeps of retail barcodes.
 //   app, slow-start: the built app, sign-in to scanning; the sign-in form's cold start on a slow phone.
 // Options: --bundle (the JavaScript sizes only; with --why, the sign-in screen's parts), --accuracy (the
-//   whole accuracy sweep alone, some 10 minutes; --quick for the short one that the full run includes),
+//   whole accuracy sweep and the photographs alone, half an hour on a busy machine; --quick for the short
+//   sweep that the full run includes; --condition A,B for some conditions only, --photos DIR),
 //   --node-only, --browser-only, --runs N.
 //   --app: the built app, sign-in to scanning; --slow-start: the sign-in form's cold start on a slow phone.
 //   --backend: the reference backend over 100,000 entries, pages and searches over HTTP, a health check
@@ -33,6 +34,10 @@ const { values: args } = parseArgs({
     // With --bundle: what the sign-in screen's JavaScript is made of, by package and source folder.
     why: { type: 'boolean' },
     accuracy: { type: 'boolean' },
+    // With --accuracy: only these conditions of the sweep (comma-separated names, "none" for the photographs
+    // alone), and the folder of photographs (../shared/photos by default; read when it exists).
+    condition: { type: 'string' },
+    photos: { type: 'string' },
     quick: { type: 'boolean' },
     runs: { type: 'string', default: '40' },
     app: { type: 'boolean' },
@@ -68,7 +73,9 @@ async function main(): Promise<void> {
     return;
   }
   if (args.accuracy) {
-    if (!(await accuracyBench(args.quick === true))) process.exitCode = 1;
+    const only = args.condition?.split(',').filter((c) => c && c !== 'none');
+    const photos = args.photos ?? resolve(root, '../shared/photos');
+    if (!(await accuracyBench(args.quick === true, { only, photos }))) process.exitCode = 1;
     return;
   }
   await bundleBench(root, args.why === true);

@@ -1,5 +1,11 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { demoManager, demoWarehouseman } from '../server/demo-data';
+import {
+  demoManager,
+  demoProducts,
+  demoProtectiveCodes,
+  demoRetailers,
+  demoWarehouseman,
+} from '../server/demo-data';
 import { fakeCamera, seriousViolations, signInAs, startIn, themes } from './fixtures/a11y';
 import { typeCode } from './fixtures/scanner/helpers';
 
@@ -12,6 +18,79 @@ interface Stop {
 }
 
 const scannerTitle = (page: Page) => page.locator('ion-title', { hasText: 'Quor Scan' });
+const isEntriesRequest = (url: URL) => url.pathname === '/api/products';
+const refusedCode = demoProtectiveCodes.find(
+  (c) => demoProducts.find((p) => p.id === c.productId)?.registrationRefused && !c.password,
+)!;
+
+/** Scrolls a paged list to its end, where the next page is asked for. */
+async function scrollToEnd(screen: Locator): Promise<void> {
+  await screen.locator('ion-content.paged-list').evaluate(async (content) => {
+    const el = await (content as HTMLIonContentElement).getScrollElement();
+    el.scrollTop = el.scrollHeight;
+  });
+}
+
+type Rgb = [number, number, number];
+
+/** The contrast of two colours as the browser computed them, the first laid over the second. */
+function contrastIn(page: Page, fore: string, back: string): Promise<number> {
+  return page.evaluate(
+    ([f, b]) => {
+      const probe = document.createElement('canvas').getContext('2d')!;
+      const rgba = (colour: string): [number, number, number, number] => {
+        probe.clearRect(0, 0, 1, 1);
+        probe.fillStyle = colour;
+        probe.fillRect(0, 0, 1, 1);
+        const [r, g, bl, a] = probe.getImageData(0, 0, 1, 1).data;
+        return [r!, g!, bl!, a! / 255];
+      };
+      const over = (top: [number, number, number, number], under: Rgb): Rgb =>
+        [0, 1, 2].map((i) => top[i]! * top[3] + under[i]! * (1 - top[3])) as Rgb;
+      const lum = (c: Rgb) =>
+        c
+          .map((v) => v / 255)
+          .map((s) => (s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4))
+          .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+      // Every colour here lies over the theme's card, or over the page for a field.
+      const backLayers = b.split('|');
+      let behind: Rgb = [0, 0, 0];
+      for (const layer of backLayers.reverse()) behind = over(rgba(layer), behind);
+      const front = over(rgba(f), behind);
+      const [x, y] = [lum(front), lum(behind)];
+      return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+    },
+    [fore, back] as const,
+  );
+}
+
+/** The remove icon against its card, whose colour is the named custom property over the theme's card. */
+async function iconContrast(icon: Locator, cardLayer: string): Promise<number> {
+  const page = icon.page();
+  const [colour, layer, card] = await icon.evaluate((el, name) => {
+    const root = getComputedStyle(document.documentElement);
+    return [
+      getComputedStyle(el).color,
+      root.getPropertyValue(name).trim(),
+      root.getPropertyValue('--app-card').trim(),
+    ];
+  }, cardLayer);
+  return contrastIn(page, colour, `${layer}|${card}`);
+}
+
+/** A filled field's bottom edge against the page under it. */
+async function fieldEdgeContrast(field: Locator): Promise<number> {
+  const page = field.page();
+  const [edge, scaffold] = await field.evaluate((el) => {
+    const host = el.closest('ion-input')!;
+    const wrapper = (host.shadowRoot ?? host).querySelector('.input-wrapper')!;
+    return [
+      getComputedStyle(wrapper).borderBottomColor,
+      getComputedStyle(document.documentElement).getPropertyValue('--app-scaffold').trim(),
+    ];
+  });
+  return contrastIn(page, edge, scaffold);
+}
 
 const signedOut: readonly Stop[] = [
   {
@@ -79,6 +158,14 @@ const signedIn: readonly Stop[] = [
     },
   },
   {
+    name: 'scanner with a second product, one the backend refuses to register',
+    reach: async (page) => {
+      await typeCode(page, refusedCode.content);
+      await expect(page.getByText('Product added')).toBeVisible();
+      await expect(page.getByText('Product added')).toBeHidden({ timeout: 10_000 });
+    },
+  },
+  {
     name: 'products screen',
     reach: async (page) => {
       await page.getByRole('button', { name: 'Continue' }).click();
@@ -89,11 +176,33 @@ const signedIn: readonly Stop[] = [
     },
   },
   {
+    name: 'products screen with the refused product marked red',
+    reach: async (page) => {
+      await page.getByRole('textbox', { name: 'Sender Email' }).fill(demoRetailers[0]!.email);
+      // One field a card of this screen (the scanner's card stays behind it), without Ionic's passing copies.
+      const quantities = page
+        .getByRole('article')
+        .locator('input:not(.cloned-input)')
+        .filter({ visible: true });
+      await expect(quantities).toHaveCount(2);
+      for (const quantity of await quantities.all()) await quantity.fill('1');
+      await page.getByRole('button', { name: 'Add' }).click();
+      await expect(page.locator('.scanned-product-card--invalid')).toBeVisible();
+      await expect(page.getByText('Invalid Product Code')).toBeHidden({ timeout: 10_000 });
+      // axe judges text only: the remove icon and the fields' edges are measured here.
+      const remove = page.locator('.scanned-product-card--invalid .scanned-product-card__remove');
+      expect(await iconContrast(remove, '--app-refused-card')).toBeGreaterThanOrEqual(3);
+      const field = page.getByRole('textbox', { name: 'Sender Email' });
+      expect(await fieldEdgeContrast(field)).toBeGreaterThanOrEqual(3);
+    },
+  },
+  {
     name: 'personal-ID scanner opened from the products screen',
     reach: async (page) => {
       await page.getByRole('button', { name: 'Scan personal ID' }).click();
       await expect(page).toHaveURL(/\/qr_scanner$/);
-      await expect(page.getByTestId('scanner-preview')).toBeVisible();
+      await expect(page.getByTestId('scanner-preview').first()).toBeVisible();
+      await expect(page.getByText("Hold the sender's personal-ID QR code in the window.")).toBeVisible();
     },
   },
   {
@@ -108,11 +217,30 @@ const signedIn: readonly Stop[] = [
     },
   },
   {
-    name: 'products list tab with its entries',
+    name: 'products list whose first load got no answer',
     reach: async (page) => {
       await page.goBack();
+      await page.route(isEntriesRequest, (route) => route.abort('internetdisconnected'));
       await page.getByRole('tab', { name: 'Products list' }).click();
+      await expect(page.locator('.added-products').getByRole('button', { name: 'Try again' })).toBeVisible();
+    },
+  },
+  {
+    name: 'products list tab with its entries',
+    reach: async (page) => {
+      await page.unroute(isEntriesRequest);
+      await page.locator('.added-products').getByRole('button', { name: 'Try again' }).click();
       await expect(page.locator('.added-products .record-card').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'products list whose next page failed, with the footer saying so',
+    reach: async (page) => {
+      const nextPage = (url: URL) => isEntriesRequest(url) && url.searchParams.get('offset') !== '0';
+      await page.route(nextPage, (route) => route.fulfill({ status: 500, json: { message: 'failed' } }));
+      await scrollToEnd(page.locator('.added-products'));
+      await expect(page.getByText('Load failed! Click retry!')).toBeVisible();
+      await page.unroute(nextPage);
     },
   },
   {
@@ -145,6 +273,20 @@ const signedIn: readonly Stop[] = [
     },
   },
   {
+    name: 'returned codes scrolled to the end, the footer saying there is no more',
+    reach: async (page) => {
+      const screen = page.locator('.returned-codes');
+      // Page after page until an empty one ends the list.
+      await expect
+        .poll(async () => {
+          await scrollToEnd(screen);
+          return screen.locator('.footer-widget').getAttribute('data-status');
+        })
+        .toBe('noMore');
+      await expect(screen.getByText('No more data')).toBeVisible();
+    },
+  },
+  {
     name: 'returned codes with the date range picker',
     reach: async (page) => {
       await page.locator('.returned-codes').getByRole('button', { name: 'Date range' }).click();
@@ -157,11 +299,20 @@ const signedIn: readonly Stop[] = [
     rulesOff: ['label-content-name-mismatch'],
   },
   {
-    name: 'profile tab',
+    name: 'profile whose account got no answer',
     reach: async (page) => {
       await page.locator('ion-modal.date-range-modal').getByRole('button', { name: 'Cancel' }).click();
       await page.goBack();
+      await page.route('**/api/me', (route) => route.abort('internetdisconnected'));
       await page.getByRole('tab', { name: 'Profile' }).click();
+      await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+    },
+  },
+  {
+    name: 'profile tab',
+    reach: async (page) => {
+      await page.unroute('**/api/me');
+      await page.getByRole('button', { name: 'Try again' }).click();
       await expect(page.getByRole('img', { name: 'Personal ID' })).toBeVisible();
     },
   },
@@ -187,6 +338,15 @@ const asManager: readonly Stop[] = [
     reach: async (page) => {
       await page.getByRole('tab', { name: 'Products list' }).click();
       await expect(page.locator('.added-products').getByRole('combobox', { name: 'Retailer' })).toBeVisible();
+      await expect(page.locator('.added-products .record-card').first()).toBeVisible();
+    },
+  },
+  {
+    name: "a manager's products list of all retailers",
+    reach: async (page) => {
+      const choice = page.locator('.added-products').getByRole('combobox', { name: 'Retailer' });
+      await choice.selectOption({ label: 'All retailers' });
+      await expect(choice.locator('option:checked')).toHaveText('All retailers');
       await expect(page.locator('.added-products .record-card').first()).toBeVisible();
     },
   },

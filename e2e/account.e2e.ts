@@ -117,7 +117,7 @@ for (const from of ['scanner', 'settings'] as const) {
       await page.getByRole('button', { name: 'Help' }).click();
     }
     const slide = page.locator('.swiper-slide');
-    await expect(slide.getByRole('heading', { name: 'Read the Quor code' })).toBeVisible();
+    await expect(slide.getByRole('heading', { name: 'Read the code' })).toBeVisible();
     await expect(slide).toHaveCount(1);
     const loaded = await slide
       .locator('img')
@@ -134,6 +134,6 @@ for (const from of ['scanner', 'settings'] as const) {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2, { steps: 8 });
     await page.mouse.up();
-    await expect(slide.getByRole('heading', { name: 'Read the Quor code' })).toBeInViewport();
+    await expect(slide.getByRole('heading', { name: 'Read the code' })).toBeInViewport();
   });
 }

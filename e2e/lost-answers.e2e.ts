@@ -153,7 +153,7 @@ test('a registration whose answer is lost, sent again: registered once, and the 
 
   proxy.deliverAnswers();
   await addButton(page).click();
-  await expect(page.getByText('Products was added')).toBeVisible();
+  await expect(page.getByText('Products were added')).toBeVisible();
   expect([entriesOf(juice.productId), entriesOf(oil.productId)]).toEqual([before[0]! + 1, before[1]! + 1]);
   const sent = writes('/api/products');
   expect(sent.length).toBeGreaterThanOrEqual(2);
@@ -178,7 +178,7 @@ test('a reload after the lost answer sends the kept key: still registered once',
   await expect(quantity(page, productOf(juice.productId).name)).toHaveValue('7');
   await page.getByRole('textbox', { name: 'Sender Email' }).fill(demoManager.email);
   await addButton(page).click();
-  await expect(page.getByText('Products was added')).toBeVisible();
+  await expect(page.getByText('Products were added')).toBeVisible();
   expect(entriesOf(juice.productId)).toBe(before + 1);
   expect(new Set(writes('/api/products').map((r) => r.idempotencyKey)).size).toBe(1);
 });
@@ -243,7 +243,7 @@ test('a backend killed once it has answered, then started again: one registratio
 
   await startBackend();
   await addButton(page).click();
-  await expect(page.getByText('Products was added')).toBeVisible();
+  await expect(page.getByText('Products were added')).toBeVisible();
   expect(entriesOf(oil.productId)).toBe(before + 1);
   const sent = writes('/api/products');
   expect(sent.map((r) => r.status ?? 'none')).toContain('none');

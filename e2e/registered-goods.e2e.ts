@@ -13,6 +13,8 @@ interface Entry {
   count?: number;
   product?: { name?: string };
   warehouse?: { name?: string };
+  createdAt?: string;
+  sender?: { fullName?: string; firstName?: string; lastName?: string };
 }
 interface Code {
   id: string;
@@ -62,23 +64,30 @@ async function openAddedProducts(page: Page): Promise<Locator> {
   return screen;
 }
 
+const items = (count: number) => `${count} ${count === 1 ? 'item' : 'items'}`;
+
+const senderName = (entry: Entry) =>
+  entry.sender?.fullName ?? `${entry.sender?.firstName ?? ''} ${entry.sender?.lastName ?? ''}`;
+
+/** A card's texts, its time left out: the browser writes it, and the unit tests check how. */
 const cardText = (entry: Entry) =>
   [
     entry.product?.name ?? '',
-    entry.count === undefined ? '' : `${entry.count} items`,
+    ...(entry.count === undefined ? [] : [items(entry.count)]),
     `Warehouse: ${entry.warehouse?.name ?? ''}`,
+    ...(entry.sender ? [`From ${senderName(entry)}`] : []),
   ].join('\n');
 
 function cardTexts(screen: Locator): Promise<string[]> {
-  return screen
-    .locator('.record-card')
-    .evaluateAll((cards) =>
-      cards.map((card) =>
-        [...card.querySelectorAll('.record-card__title, .record-card__line')]
-          .map((e) => e.textContent)
-          .join('\n'),
-      ),
-    );
+  return screen.locator('.record-card').evaluateAll((cards) =>
+    cards.map((card) => {
+      // "3 items · <time>": the time is left out.
+      const texts = [...card.querySelectorAll('.record-card__title, .record-card__line')].map(
+        (e) => (e.textContent ?? '').split(' · ')[0],
+      );
+      return texts.join('\n');
+    }),
+  );
 }
 
 /** Scrolls the list to its end until the footer says there is nothing more. */
@@ -162,10 +171,45 @@ test.describe('registered goods', () => {
     const first = (await api.entries({ retailer_id: retailers[0]!.id })).map(cardText);
     await expect.poll(() => cardTexts(screen)).toEqual(first.slice(0, 50));
 
-    await choice.selectOption({ index: 1 });
+    // After "All retailers", the second retailer.
+    await choice.selectOption({ index: 2 });
     const second = (await api.entries({ retailer_id: retailers[1]!.id })).map(cardText);
     expect(second.slice(0, 50)).not.toEqual(first.slice(0, 50));
     await expect.poll(() => cardTexts(screen)).toEqual(second.slice(0, 50));
+  });
+
+  test('"All retailers" shows a manager the goods a co-worker sent, with the sender and time on the row', async ({
+    page,
+  }) => {
+    await signedIn(page, demoManager);
+    // A warehouseman registers goods whose sender is the manager, a co-worker: they belong to no retailer.
+    const asWarehouseman = await page.request.post('/api/authenticate', {
+      data: { emailAddress: demoWarehouseman.email, password: passwords.warehouseman },
+    });
+    const { jwt } = (await asWarehouseman.json()) as { jwt: string };
+    const registered = await page.request.post('/api/products', {
+      headers: { 'Warehouse-Auth-Token': jwt },
+      data: { userEmail: demoManager.email, products: [{ productId: 'prd-sea-salt', count: '7' }] },
+    });
+    expect(registered.status()).toBe(200);
+
+    const screen = await openAddedProducts(page);
+    const choice = screen.getByRole('combobox', { name: 'Retailer' });
+    // The first retailer stays the default; its list does not hold the co-worker's goods.
+    await expect(choice.locator('option:checked')).not.toHaveText('All retailers');
+    const row = screen.locator('.record-card', {
+      hasText: `From ${demoManager.firstName} ${demoManager.lastName}`,
+    });
+    await expect(screen.locator('.record-card').first()).toBeVisible();
+    await expect(row).toHaveCount(0);
+
+    const asked = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/products');
+    await choice.selectOption({ label: 'All retailers' });
+    expect(new URL((await asked).url()).searchParams.has('retailer_id')).toBe(false);
+    await expect(row.first()).toBeVisible();
+    await expect(row.first()).toContainText('7 items');
+    const today = new Date().toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+    await expect(row.first()).toContainText(today);
   });
 
   test('a return of 2 lowers the entry by 2 and its code heads the returned codes', async ({ page }) => {
@@ -178,7 +222,7 @@ test.describe('registered goods', () => {
     await screen.locator('.record-card').nth(index).click();
 
     const form = page.locator('.return-product');
-    await expect(form.getByText(`${entry.count} items`)).toBeVisible();
+    await expect(form.getByText(items(entry.count!))).toBeVisible();
     const quantity = form.getByLabel('Return Quantity');
     // More than the entry holds, then nothing, are refused here without a request.
     await quantity.fill(String(entry.count! + 1));
@@ -207,7 +251,7 @@ test.describe('registered goods', () => {
     });
     await expect(page.getByText('Product was returned')).toBeVisible();
     await expect(form).toHaveCount(0);
-    await expect(screen.locator('.record-card').nth(index)).toContainText(`${entry.count! - 2} items`);
+    await expect(screen.locator('.record-card').nth(index)).toContainText(items(entry.count! - 2));
 
     // The returned codes, opened at their address, show the new code first, over the home shell.
     await page.goto('/returned_codes');
@@ -265,7 +309,9 @@ test.describe('registered goods', () => {
       .poll(() =>
         screen
           .locator('.record-card .record-card__line')
-          .evaluateAll((lines) => lines.map((l) => l.textContent!.split('\n')[2])),
+          .evaluateAll((lines) =>
+            lines.filter((l) => l.textContent!.includes('\n')).map((l) => l.textContent!.split('\n')[2]),
+          ),
       )
       .toEqual(expected);
 

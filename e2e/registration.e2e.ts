@@ -13,6 +13,7 @@ import {
   productOf,
   protectiveCode,
   recordCameraTracks,
+  ringScan,
   signIn,
   typeCode,
 } from './fixtures/scanner/helpers';
@@ -95,7 +96,7 @@ test('two labels, their quantities, the sender from a personal-ID code, Add: the
   await expect(page).toHaveURL(/\/products/);
 
   await addButton(page).click();
-  await expect(page.getByText('Products was added')).toBeVisible();
+  await expect(page.getByText('Products were added')).toBeVisible();
   await expect(page.getByText('Quor Scan')).toBeVisible();
   await expect(productCard(page)).toHaveCount(0);
   expect(await newestEntries(request, baseURL!, 2)).toEqual(
@@ -121,8 +122,7 @@ test('the product the backend refuses turns its card red and no other; nothing i
   await page.getByRole('tab', { name: 'Scan' }).click();
   // A ring scanner: fast keys ended by Enter, with no field focused.
   await page.locator('ion-title', { hasText: 'Quor Scan' }).click();
-  await page.keyboard.type(refused.content, { delay: 5 });
-  await page.keyboard.press('Enter');
+  await ringScan(page, refused.content);
   await expect(productCard(page)).toContainText(productOf(refused.productId).name);
 
   await continueToProducts(page);
@@ -173,7 +173,7 @@ test('a reload between scanning and Add keeps the batch with its quantities', as
   await expect(quantity(page, productOf(oil.code.productId).name)).toHaveValue('6');
   await senderField(page).fill(demoManager.email);
   await addButton(page).click();
-  await expect(page.getByText('Products was added')).toBeVisible();
+  await expect(page.getByText('Products were added')).toBeVisible();
   expect(await newestEntries(request, baseURL!, 2)).toEqual([
     [oil.code.productId, 6],
     [juice.productId, 4],
@@ -278,7 +278,7 @@ test.describe('with the backend stopped before Add', () => {
 
     await startBackend();
     await addButton(page).click();
-    await expect(page.getByText('Products was added')).toBeVisible();
+    await expect(page.getByText('Products were added')).toBeVisible();
     expect(await newestEntries(request, own, 2)).toEqual([
       [oil.code.productId, 9],
       [juice.productId, 8],

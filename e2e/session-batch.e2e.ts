@@ -133,7 +133,7 @@ test('two tabs keep one batch: each sees what the other collects, and a registra
   }
   await page.getByRole('textbox', { name: 'Sender Email' }).fill(demoManager.email);
   await page.locator('ion-button', { hasText: /^Add$/ }).click();
-  await expect(page.getByText('Products was added')).toBeVisible();
+  await expect(page.getByText('Products were added')).toBeVisible();
 
   // The other tab's open products screen empties too: nothing is left there to register twice.
   await expect(productCards(other)).toHaveCount(0);

@@ -32,6 +32,8 @@ interface Entry {
   count: number;
   warehouse: { id: string; name: string };
   product: { id: string; name: string };
+  createdAt: string;
+  sender: { id: string; emailAddress: string } | null;
 }
 
 async function list(call: Call, query = ''): Promise<Entry[]> {
@@ -63,19 +65,29 @@ describe('registering products', () => {
         .map((e) => e.product.id)
         .sort(),
     ).toEqual([oil.id, water.id].sort());
-    expect(Object.keys(entries[0]!)).toEqual(['id', 'count', 'warehouse', 'product']);
+    expect(Object.keys(entries[0]!)).toEqual(['id', 'count', 'warehouse', 'product', 'createdAt', 'sender']);
     expect(entries[0]!.warehouse).toEqual(demoWarehouse);
+    expect(entries[0]!.createdAt).toBe(new Date(clock.now()).toISOString());
+    expect(entries[0]!.sender).toMatchObject({ id: retailer.id, emailAddress: retailer.email });
     const fromRetailer = await list(call, `?retailer_id=${retailer.id}`);
     expect(fromRetailer.filter((e) => e.count === 121)).toHaveLength(1);
   });
 
-  it('accepts another account of the company as the sender', async () => {
-    const call = await client(await build());
+  it("accepts a co-worker as the sender; a manager finds that entry among all retailers' and no retailer's", async () => {
+    const app = await build();
+    const call = await client(app);
     const res = await call('POST', '/products', {
       userEmail: demoManager.email,
       products: [{ productId: oil.id, count: '1' }],
     });
     expect(res.statusCode).toBe(200);
+
+    const asManager = await client(app, demoManager);
+    const all = await list(asManager);
+    expect(all[0]).toMatchObject({ product: { id: oil.id }, count: 1, sender: { id: demoManager.id } });
+    for (const r of demoRetailers) {
+      expect((await list(asManager, `?retailer_id=${r.id}`)).map((e) => e.id)).not.toContain(all[0]!.id);
+    }
   });
 
   it.each([

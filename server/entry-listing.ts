@@ -27,7 +27,7 @@ const SORT_AT_MOST = 5000;
 export const EARLIEST = '';
 export const LATEST = '~';
 
-const columns = 'SELECT id, count, warehouse_id, product_id FROM entries';
+const columns = 'SELECT id, count, warehouse_id, product_id, retailer_id, created_at FROM entries';
 const days = 'created_at >= @from AND created_at < @to';
 const searched = `warehouse_id = @warehouse AND product_id IN (SELECT value FROM json_each(@products))
   AND ${days} AND (@retailer IS NULL OR retailer_id = @retailer)`;

@@ -6,7 +6,7 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { decodeStandInCode } from '../src/scanner/kit/standin-code';
 import { demoAccounts, demoBarcodes, demoProducts, demoProtectiveCodes, demoRetailers } from './demo-data';
 import { demoLabels, renderLabelPng } from './labels';
-import { build } from './test-helpers';
+import { build, client } from './test-helpers';
 
 beforeAll(async () => {
   const require = createRequire(import.meta.url);
@@ -49,6 +49,18 @@ describe('demo labels', () => {
       expect(results.map((r) => r.text)).toContain(label.text);
     },
   );
+
+  it('print each code and barcode as it is typed: entered by hand, the printed text finds its product', async () => {
+    const call = await client(await build());
+    for (const label of demoLabels().filter((l) => l.kind !== 'person')) {
+      const res = await call('POST', '/retrieve-product', { scanType: 1, productCode: label.detail });
+      expect(res.statusCode, `${label.kind} ${label.detail}`).toBe(200);
+      const productId =
+        demoProtectiveCodes.find((c) => c.content === label.name)?.productId ??
+        demoBarcodes.find((b) => b.content === label.name)?.productId;
+      expect(res.json().id).toBe(productId);
+    }
+  });
 
   it('refuses a scale outside 1 to 20', () => {
     expect(() => renderLabelPng('x', 'qrcode', 0)).toThrow(RangeError);

@@ -47,7 +47,8 @@ export function demoLabels(): DemoLabel[] {
       }),
       symbology: c.symbology,
       caption: productName(c.productId),
-      detail: `${c.serie} ${c.code}`,
+      // Printed as it is typed into Enter Code: the series and the number without a space between.
+      detail: c.content,
       ...(c.password !== undefined ? { password: c.password } : {}),
       ...(refused ? { refused } : {}),
     };
@@ -59,7 +60,7 @@ export function demoLabels(): DemoLabel[] {
       text: b.content,
       symbology: 'ean13',
       caption: productName(b.productId),
-      detail: `EAN-13 ${b.content}`,
+      detail: b.content,
     }),
   );
   const people = [

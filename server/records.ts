@@ -44,6 +44,9 @@ export interface EntryRow {
   count: number;
   warehouse_id: string;
   product_id: string;
+  /** The sender: a retailer, or a co-worker whose personal ID was read. */
+  retailer_id: string | null;
+  created_at: string;
 }
 
 export interface ReturnRow {
@@ -224,6 +227,9 @@ export class RecordWriter {
       count: row.count,
       warehouse: this.warehouse(row.warehouse_id),
       product: this.product(row.product_id),
+      // Beyond the four keys the app's list needs: what tells one row of a product from the next.
+      createdAt: row.created_at,
+      sender: this.user(row.retailer_id),
     };
   }
 

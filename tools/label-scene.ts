@@ -75,6 +75,18 @@ export interface SceneOptions {
    */
   slantDeg?: number;
   focalPx?: number;
+  /** Turn of the label about its horizontal axis, degrees: its bars lean towards each other (keystone). */
+  pitchDeg?: number;
+  /**
+   * A label wrapped round an upright cylinder (a bottle, a can) of this radius in frame pixels: its bars
+   * crowd together towards the edges, which also turn away from the light. 0 for a flat label.
+   */
+  cylinderPx?: number;
+  /**
+   * A glare spot: light added to the label's picture, `glare.level` grey levels at its centre, falling off
+   * as a Gaussian of `glare.radius` pixels; the sensor clips at 255, so its middle washes out.
+   */
+  glare?: { x: number; y: number; radius: number; level: number };
   /** Sigma of the Gaussian blur of the optics, in frame pixels; 0 for a perfectly sharp picture. */
   blur?: number;
   /** Amplitude of the per-pixel sensor noise, in grey levels (uniform, ±noise). */
@@ -180,6 +192,9 @@ export function sceneFrame(master: MasterSymbol, options: SceneOptions): LumaIma
     offsetX = 0,
     offsetY = 0,
     seed = 1,
+    pitchDeg = 0,
+    cylinderPx = 0,
+    glare,
   } = options;
   const ink = paper - contrast;
   const img = Float32Array.from(backdrop(width, height, background, texture));
@@ -200,7 +215,8 @@ export function sceneFrame(master: MasterSymbol, options: SceneOptions): LumaIma
   // The turned label's bounding box, widened for the slant's perspective and the blur's reach.
   const halfW = mw / 2 / toMaster;
   const halfH = mh / 2 / toMaster;
-  const grow = 1 + Math.abs(sinS);
+  const pitch = (pitchDeg * Math.PI) / 180;
+  const grow = 1 + Math.abs(sinS) + Math.abs(Math.sin(pitch));
   const pad = 2 + Math.ceil(blur * 3);
   const halfX = (Math.abs(cos) * halfW + Math.abs(sin) * halfH) * grow + pad;
   const halfY = (Math.abs(sin) * halfW + Math.abs(cos) * halfH) * grow + pad;
@@ -209,6 +225,8 @@ export function sceneFrame(master: MasterSymbol, options: SceneOptions): LumaIma
   const y0 = Math.max(0, Math.floor(cy - halfY));
   const y1 = Math.min(height, Math.ceil(cy + halfY));
   const n = 3;
+  // How much of each pixel the label covers: a glare spot lies on the label's gloss, not around it.
+  const cover = glare ? new Float32Array((x1 - x0) * Math.max(0, y1 - y0)) : undefined;
   for (let y = y0; y < y1; y++) {
     for (let x = x0; x < x1; x++) {
       let sum = 0;
@@ -219,16 +237,32 @@ export function sceneFrame(master: MasterSymbol, options: SceneOptions): LumaIma
           const dy = y + (sy + 0.5) / n - cy;
           let u = dx * cos + dy * sin;
           let v = -dx * sin + dy * cos;
-          if (slant !== 0) {
+          if (pitch !== 0) {
+            const plane = onPlane(u, v, focalPx, depth, slant, pitch);
+            u = plane.u;
+            v = plane.v;
+          } else if (slant !== 0) {
             // The ray through (u, v) meets the slanted plane at label coordinate U: u = f·U·cos/(f + U·sin).
             const U = (u * depth) / (focalPx * cosS - u * sinS);
             v = (v * (depth + U * sinS)) / focalPx;
             u = U;
           }
+          let light = 1;
+          let hidden = false;
+          if (cylinderPx > 0) {
+            // Seen from afar, a point turned θ round the cylinder lies R·sin θ from its middle.
+            const s = u / cylinderPx;
+            if (Math.abs(s) >= 1) hidden = true;
+            else {
+              const theta = Math.asin(s);
+              u = cylinderPx * theta;
+              light = 0.55 + 0.45 * Math.cos(theta);
+            }
+          }
           const mx = Math.floor(u * toMaster + mw / 2);
           const my = Math.floor(v * toMaster + mh / 2);
-          if (mx >= 0 && my >= 0 && mx < mw && my < mh) {
-            sum += ink + ((paper - ink) * master.data[my * mw + mx]!) / 255;
+          if (!hidden && mx >= 0 && my >= 0 && mx < mw && my < mh) {
+            sum += light * (ink + ((paper - ink) * master.data[my * mw + mx]!) / 255);
             inside++;
           } else {
             sum += img[y * width + x]!;
@@ -236,6 +270,24 @@ export function sceneFrame(master: MasterSymbol, options: SceneOptions): LumaIma
         }
       }
       if (inside > 0) img[y * width + x] = sum / (n * n);
+      if (cover) cover[(y - y0) * (x1 - x0) + x - x0] = inside / (n * n);
+    }
+  }
+  if (glare && cover) {
+    const { x: gx, y: gy, radius, level } = glare;
+    const reach = Math.ceil(radius * 3);
+    const g0 = Math.max(x0, Math.floor(cx + gx - reach));
+    const g1 = Math.min(x1, Math.ceil(cx + gx + reach));
+    for (
+      let y = Math.max(y0, Math.floor(cy + gy - reach));
+      y < Math.min(y1, Math.ceil(cy + gy + reach));
+      y++
+    ) {
+      for (let x = g0; x < g1; x++) {
+        const r2 = (x - cx - gx) ** 2 + (y - cy - gy) ** 2;
+        const c = cover[(y - y0) * (x1 - x0) + x - x0]!;
+        img[y * width + x]! += c * level * Math.exp(-r2 / (2 * radius * radius));
+      }
     }
   }
   if (blur > 0) blurInPlace(img, width, blur, x0, x1, y0, y1);
@@ -246,6 +298,41 @@ export function sceneFrame(master: MasterSymbol, options: SceneOptions): LumaIma
     data[i] = v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v);
   }
   return { width, height, data };
+}
+
+/**
+ * Where the ray through the picture point (u, v) (from the label's centre, in pixels) meets a label turned
+ * `slant` about its vertical axis and then `pitch` about its horizontal one, its centre `depth` pixels away;
+ * in pixels of the label's own plane.
+ */
+function onPlane(
+  u: number,
+  v: number,
+  focal: number,
+  depth: number,
+  slant: number,
+  pitch: number,
+): { u: number; v: number } {
+  // The label's axes in camera space; its centre at (0, 0, depth). Solve t·(u, v, f) = C + U·e1 + V·e2.
+  const e1 = [Math.cos(slant), 0, Math.sin(slant)] as const;
+  const e2 = [
+    -Math.sin(slant) * Math.sin(pitch),
+    Math.cos(pitch),
+    Math.cos(slant) * Math.sin(pitch),
+  ] as const;
+  // Columns: t, −U, −V; right-hand side (0, 0, depth).
+  const a = [u, -e1[0], -e2[0]];
+  const b = [v, -e1[1], -e2[1]];
+  const c = [focal, -e1[2], -e2[2]];
+  const det3 = (p: number[], q: number[], r: number[]) =>
+    p[0]! * (q[1]! * r[2]! - q[2]! * r[1]!) -
+    p[1]! * (q[0]! * r[2]! - q[2]! * r[0]!) +
+    p[2]! * (q[0]! * r[1]! - q[1]! * r[0]!);
+  const d = det3(a, b, c);
+  // Cramer's rule for U and V with the right-hand side (0, 0, depth) in place of their columns.
+  const U = det3([u, 0, -e2[0]], [v, 0, -e2[1]], [focal, depth, -e2[2]]) / d;
+  const V = det3([u, -e1[0], 0], [v, -e1[1], 0], [focal, -e1[2], depth]) / d;
+  return { u: U, v: V };
 }
 
 /** The width in frame pixels of a label of `modules` modules (quiet zone included) at a given size. */

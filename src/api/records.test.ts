@@ -78,7 +78,7 @@ const wireKeyTable: [RecordCodec<unknown>, string[]][] = [
     ],
   ],
   [ProductBarcode, ['id', 'type', 'gs1Code', 'name', 'url', 'count', 'ordering', 'product']],
-  [ProductList, ['id', 'count', 'warehouse', 'product']],
+  [ProductList, ['id', 'count', 'warehouse', 'product', 'createdAt', 'sender']],
   [Code, ['receiptId', 'createdAt', 'codeCounts', 'retailer']],
   [CodeDetail, ['id', 'serie', 'code', 'receiptId', 'createdAt', 'retailer', 'manager', 'product']],
   [CodeRange, ['id', 'serie', 'startCode', 'endCode', 'isEditable', 'product', 'userRegion']],

@@ -254,6 +254,10 @@ export const ProductList = defineRecord('ProductList', {
   count: integer,
   warehouse: nested(Warehouse),
   product: nested(Product),
+  // Sent by the reference backend beyond the four keys: when the entry was registered and who sent it
+  // (a retailer or a co-worker), so that rows of one product can be told apart.
+  createdAt: text,
+  sender: nested(User),
 });
 export type ProductList = z.infer<typeof ProductList.schema>;
 

@@ -100,3 +100,46 @@ it('draws dialogs and sheets on the theme surface, not the screen background', (
     expect(rule?.declarations.get('--background')).toBe('var(--app-surface)');
   }
 });
+
+/** An opaque colour's channels; a translucent one is laid over `under` first. */
+function opaque(value: string, under: [number, number, number] = [255, 255, 255]): [number, number, number] {
+  const v = value.replace(/\s+/g, '').toLowerCase();
+  if (v.startsWith('#'))
+    return [1, 3, 5].map((i) => Number.parseInt(v.slice(i, i + 2), 16)) as [number, number, number];
+  const m = /^rgba?\((\d+),(\d+),(\d+)(?:,([\d.]+))?\)$/.exec(v);
+  if (!m) throw new Error(`not a colour: ${value}`);
+  const alpha = m[4] === undefined ? 1 : Number(m[4]);
+  return [1, 2, 3].map((i, k) => Number(m[i]) * alpha + under[k]! * (1 - alpha)) as [number, number, number];
+}
+
+function luminance([r, g, b]: [number, number, number]): number {
+  const lin = (c: number) => {
+    const s = c / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+function contrast(fore: string, back: string, under?: string): number {
+  const behind = opaque(back, under === undefined ? undefined : opaque(under));
+  const [a, b] = [luminance(opaque(fore, behind)), luminance(behind)];
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
+describe.each(themes)('contrast in the %s theme', (_name, _selector, t) => {
+  // Text needs 4.5:1, the parts of a control 3:1 (WCAG AA).
+  it.each<[string, string, string, number, string?]>([
+    ['teal text (outlined and text buttons) on the page', t.tealText, t.scaffoldBackground, 4.5],
+    ['teal text on a card', t.tealText, t.cardBackground, 4.5],
+    ['quiet text (the list footer) on the page', t.textMuted, t.scaffoldBackground, 4.5],
+    ['quiet text on a card', t.textMuted, t.cardBackground, 4.5],
+    ['a filled field edge on the page', t.fieldLine, t.scaffoldBackground, 3],
+    ['a filled field edge on a card', t.fieldLine, t.cardBackground, 3],
+    ['the remove icon on a card', t.errorText, t.cardBackground, 3],
+    ['the remove icon on a refused card', t.errorText, t.refusedCard, 3, t.cardBackground],
+    ['text on a refused card', t.text, t.refusedCard, 4.5, t.cardBackground],
+    ['quiet text on a refused card', t.textMuted, t.refusedCard, 4.5, t.cardBackground],
+  ])('%s', (_what, fore, back, least, under) => {
+    expect(contrast(fore, back, under)).toBeGreaterThanOrEqual(least);
+  });
+});

@@ -86,6 +86,10 @@ export interface ThemeRecord {
   tealText: string;
   /** The error colour for small texts, which need 4.5:1 on the card. */
   errorText: string;
+  /** The card of a product that the backend refused, over the card colour. */
+  refusedCard: string;
+  /** The line under a filled field: the field's edge, which needs 3:1 on the page and the card. */
+  fieldLine: string;
 }
 
 const fontFamily = "'Nunito', system-ui, sans-serif";
@@ -133,6 +137,8 @@ function buildLight(): ThemeRecord {
     bottomBarShadow: '0 -1px 10px rgba(0, 0, 0, 0.14), 0 -1px 0 rgba(0, 0, 0, 0.05)',
     tealText: '#00747F',
     errorText: '#B00020',
+    refusedCard: 'rgba(244, 67, 54, 0.3)',
+    fieldLine: 'rgba(0, 0, 0, 0.54)',
   };
 }
 
@@ -179,6 +185,9 @@ function buildDark(): ThemeRecord {
     tealText: palette.brandTeal,
     // The scheme's #CF6679 reads at 4.1:1 on the dark card.
     errorText: '#E0818F',
+    refusedCard: 'rgba(244, 67, 54, 0.3)',
+    // The fill alone (4% white) leaves a field all but invisible on the dark page.
+    fieldLine: 'rgba(255, 255, 255, 0.6)',
   };
 }
 
@@ -288,6 +297,8 @@ function themeProperties(t: ThemeRecord): Properties {
     ['--app-icon-muted', t.iconMuted],
     ['--app-hover', t.hover],
     ['--app-field-fill', t.hover],
+    ['--app-field-line', t.fieldLine],
+    ['--app-refused-card', t.refusedCard],
     ['--app-unselected-control', t.unselectedControl],
     ['--app-text', t.text],
     ['--app-text-muted', t.textMuted],

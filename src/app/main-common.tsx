@@ -7,7 +7,7 @@ import type { FlavorConfig } from '../core/flavor-config';
 import { loadingOverlay } from '../core/loading-overlay';
 import { errorText, initLogs, Level, Logger, quorLogger, setAppLoggerName } from '../core/logger';
 import { LocalizationContext, S } from '../l10n/messages';
-import { directRoutes, NavigatorOutlet } from '../navigation/navigator';
+import { argumentlessFallbacks, directRoutes, NavigatorOutlet } from '../navigation/navigator';
 import { keepFocusedFieldInView } from '../platform/keyboard';
 import { ApiScope } from '../state/api-scope';
 import { appStore, PrefKeys } from '../state/app-store';
@@ -17,7 +17,7 @@ import { parseLocale } from '../ui/extensions';
 import { applyThemeMode } from './app-theme';
 import { LoadingOverlayHost } from './loading-overlay-host';
 import { wireSessionHooks } from './session-wiring';
-import { SnackbarHost } from './snackbar-host';
+import { loadNoticeBar, SnackbarHost } from './snackbar-host';
 
 const startupLog = Logger.get('Startup');
 
@@ -93,13 +93,15 @@ let startRoute: string | undefined;
 
 /**
  * The route stack lives in memory, so a load always starts from the first route. A signed-in user's address
- * of a screen that needs no argument (a bookmark, a typed address, a reload) is opened over it; any other
- * address, and every address before sign-in, just starts from the first route.
+ * of a screen that needs no argument (a bookmark, a typed address, a reload) is opened over it, and that of
+ * a screen whose argument the load lost opens the list it is reached from; any other address, and every
+ * address before sign-in, just starts from the first route.
  */
 function startAtInitialRoute(initialRoute: string): void {
   if (typeof window === 'undefined') return;
   const path = window.location.pathname;
-  startRoute = appStore.isUserLoggedIn && directRoutes.has(path) ? path : undefined;
+  const target = directRoutes.has(path) ? path : argumentlessFallbacks[path];
+  startRoute = appStore.isUserLoggedIn ? target : undefined;
   if (path === initialRoute) return;
   window.history.replaceState(null, '', initialRoute + window.location.search);
 }
@@ -136,10 +138,17 @@ export const MyApp = observer(function MyApp(): ReactNode {
   );
 });
 
+/** The catalogue start-up loaded for the saved language, so that the first render draws the first screen. */
+let startTexts: { language: string; texts: S } | undefined;
+
 /** The catalogue of the language, loaded before anything is drawn and again when the language changes. */
 function useLocaleTexts(language: string): S | undefined {
-  const [texts, setTexts] = useState<S | undefined>(undefined);
+  const [texts, setTexts] = useState<S | undefined>(() =>
+    startTexts?.language === language ? startTexts.texts : undefined,
+  );
   useEffect(() => {
+    if (startTexts?.language === language) return;
+    startTexts = undefined;
     let current = true;
     S.load(parseLocale(language))
       .catch((error: unknown) => {
@@ -168,6 +177,8 @@ export function AppRoot(): ReactNode {
 
 /** Start-up, each step awaited in turn; the root view always shows, whatever failed before it. */
 export async function mainCommon(config: FlavorConfig, container?: HTMLElement | null): Promise<void> {
+  // Asked for with the start, run off its path (see `loadNoticeBar`).
+  loadNoticeBar().catch(() => undefined);
   await step('bind the toolkit', () => setupIonicReact({ mode: 'md' }));
   setAppLoggerName(config.appName);
   await step('logging', () => initLogs());
@@ -175,7 +186,20 @@ export async function mainCommon(config: FlavorConfig, container?: HTMLElement |
   await step('orientation lock', () => lockPortrait(), Level.WARNING);
   await step('keyboard', () => keepFocusedFieldInView());
   appStore.flavorConfig = config;
+  const language = appStore.selectedLanguage;
+  // Without them the root view loads them itself, one render later, and reports what fails.
+  await step(
+    'texts',
+    async () => {
+      startTexts = { language, texts: await S.load(parseLocale(language)) };
+    },
+    Level.WARNING,
+  );
   startAtInitialRoute(config.initialRoute);
+  // The theme's classes and custom properties are on the document before the first render, which would
+  // otherwise lay out and style the whole first screen twice: once without them, once in the root view's
+  // layout effect.
+  await step('theme', () => applyThemeMode(appStore.isDarkModeOn));
   const root = container ?? document.getElementById('root');
   if (!root) throw new Error('No #root element to draw the application in');
   createRoot(root).render(<AppRoot />);

@@ -22,18 +22,18 @@ export const englishTexts = {
   commonSnackbarTitleError: 'Error',
   continueBtn: 'Continue',
   from: 'From',
-  invalidPersonalId: 'Persona ID is invalid',
+  invalidPersonalId: 'Personal ID is invalid',
   onboardingPageAppBarTitle: 'Help',
   onboardingPageSlide2Description:
-    'Try centering the barcode in the camera viewfinder. Avoid being too close or too far away from the code (distance depends on the physical size of the code)',
-  onboardingPageSlide2Title: 'Read the Quor code',
+    'Try centering the code in the camera viewfinder. Avoid being too close or too far away from the code (distance depends on the physical size of the code)',
+  onboardingPageSlide2Title: 'Read the code',
   payedCodesNoData: 'No products found',
   productPageProductAddedSuccess: 'Product was added',
   productPageProductReturnedSuccess: 'Product was returned',
-  productsPageAppBarTitle: 'Products',
+  productsPageAppBarTitle: 'Add Products',
   productsPageNoData: 'No products found',
   productsPagePayButton: 'Add',
-  productsPageProductsPayedSuccess: 'Products was added',
+  productsPageProductsPayedSuccess: 'Products were added',
   profilePageAccountBranchTitle: 'Branch',
   profilePageAccountEmailTitle: 'Email',
   profilePageAccountNameTitle: 'Name',
@@ -47,7 +47,7 @@ export const englishTexts = {
   returnedProductsPageAppBarTitle: 'Returned Products',
   returnedProductsPageNoData: 'No products found',
   save: 'Save',
-  scannerPageBarcodeAppBarTitle: 'Barcode Scan',
+  scannerPageBarcodeAppBarTitle: 'Scan Personal ID',
   scannerPageCodeFieldValidationIncorrect: 'Please enter a valid code',
   scannerPageCodePlaceholder: 'Enter Code',
   scannerPageErrorProductAlreadyAdded: 'Product has already been added',
@@ -67,6 +67,8 @@ export const englishTexts = {
   settingsPageSignOutAlertDetail: 'Would you like to sign out?',
   settingsPageSignOutAlertTitle: 'Confirmation',
   settingsPageSignOutTitle: 'Sign Out',
+  // Before the build's version number at the foot of the settings.
+  settingsPageVersionTitle: 'Version',
   somethingWentWrong: 'Something went wrong...',
   to: 'To',
   // Keys of ours, not in the original table: shown where a request gets no answer at all or the camera
@@ -97,6 +99,8 @@ export const englishTexts = {
   scannerModeQuorTab: 'Quor',
   scannerModeBarcodeTab: 'Barcode',
   productsPageScanPersonalIdButton: 'Scan personal ID',
+  // Under the personal-ID scanner's title: what to hold in the window.
+  qrScannerPageInstruction: "Hold the sender's personal-ID QR code in the window.",
   // Accessible names of controls without a text of their own: the home tabs, spinners, drop-downs, an icon button.
   homePageProductsTabLabel: 'Products list',
   homePageScannerTabLabel: 'Scan',
@@ -105,6 +109,8 @@ export const englishTexts = {
   commonLoadingImageLabel: 'Loading image',
   commonImageUnavailableLabel: 'Image not available',
   retailerDropDownLabel: 'Retailer',
+  // The manager's choice of every entry, those sent by a co-worker (no retailer's) included.
+  retailerDropDownAll: 'All retailers',
   returnProductPageReasonLabel: 'Return reason',
   returnedProductsPageDateRangeButton: 'Date range',
   // The date range picker's title bar, which also names its dialog.

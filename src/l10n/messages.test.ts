@@ -73,6 +73,18 @@ describe('message catalogue', () => {
     });
   });
 
+  it('gives every screen a title of its own, the fixed English ones included', () => {
+    // The title bars that stay fixed English in the screens themselves.
+    const fixed = ['Product', 'Products', 'Return Product'];
+    const titles = [
+      ...fixed,
+      ...Object.entries(englishTexts)
+        .filter(([key]) => key.endsWith('AppBarTitle'))
+        .map(([, text]) => text),
+    ];
+    expect(titles.length - new Set(titles).size).toBe(0);
+  });
+
   it('names the registration limit and what is above it, also from the accessor without a table', async () => {
     const text =
       'At most 500 products can be registered at once, and this list has 612. Remove 112 of them and register those separately.';

@@ -13,7 +13,13 @@ import {
 } from './route-names';
 
 export { withName } from './navigator-model';
-export { directRoutes, type RouteArgument, type RouteName, type RouteResult } from './route-names';
+export {
+  argumentlessFallbacks,
+  directRoutes,
+  type RouteArgument,
+  type RouteName,
+  type RouteResult,
+} from './route-names';
 
 /** Named-route navigation, checked against the route table's types: the arguments live in memory. */
 export interface Navigator {

@@ -49,6 +49,15 @@ export const directRoutes: ReadonlySet<string> = new Set<RouteWithoutArgument>([
   '/settings',
 ] satisfies Exclude<RouteWithoutArgument, '/' | '/auth' | '/home'>[]);
 
+/**
+ * Where the address of a screen that needs an argument lands after a load, which has lost the argument:
+ * the list that screen is opened from, rather than the first route with no word of what happened.
+ */
+export const argumentlessFallbacks: Readonly<Record<string, RouteWithoutArgument>> = {
+  '/code': '/payed_codes',
+  '/product': '/payed_codes',
+} satisfies Partial<Record<Exclude<RouteName, RouteWithoutArgument>, RouteWithoutArgument>>;
+
 const nothing = (value: unknown): value is undefined => value === undefined;
 
 /**

@@ -77,12 +77,44 @@ describe('ProductView', () => {
 describe('ProductListView', () => {
   it.each<{ entry: ProductList; subTitle: string; detail: string }>([
     { entry: { count: 3, warehouse: { name: 'North' } }, subTitle: '3 items', detail: 'Warehouse: North' },
-    { entry: { count: 1, warehouse: {} }, subTitle: '1 items', detail: 'Warehouse: ' },
+    { entry: { count: 1, warehouse: {} }, subTitle: '1 item', detail: 'Warehouse: ' },
     { entry: { count: 0 }, subTitle: '0 items', detail: 'Warehouse: ' },
     { entry: {}, subTitle: '', detail: 'Warehouse: ' },
   ])('$entry: $subTitle / $detail', ({ entry, subTitle, detail }) => {
     expect(ProductListView.viewSubTitle(entry)).toBe(subTitle);
     expect(ProductListView.viewDetail(entry)).toBe(detail);
+  });
+});
+
+describe('who sent an entry and when', () => {
+  // Without a zone the text is a local time, so the expected texts hold in every zone.
+  const at = '2026-12-20T14:05:00';
+  it.each<{ entry: ProductList; countAndTime: string; sender: string }>([
+    {
+      entry: { count: 3, sender: { fullName: 'Northwind Traders' }, createdAt: at },
+      countAndTime: '3 items · Dec 20, 2026, 2:05 PM',
+      sender: 'From Northwind Traders',
+    },
+    {
+      entry: { count: 1, sender: { firstName: 'Ann', lastName: 'Berg' } },
+      countAndTime: '1 item',
+      sender: 'From Ann Berg',
+    },
+    {
+      entry: { sender: { emailAddress: 'ann@demo.test' }, createdAt: at },
+      countAndTime: 'Dec 20, 2026, 2:05 PM',
+      sender: 'From ann@demo.test',
+    },
+    { entry: { count: 2, createdAt: 'yesterday', sender: {} }, countAndTime: '2 items', sender: '' },
+    { entry: {}, countAndTime: '', sender: '' },
+  ])('$countAndTime / $sender', ({ entry, countAndTime, sender }) => {
+    expect(ProductListView.viewCountAndTime(entry, 'en_US')).toBe(countAndTime);
+    expect(ProductListView.viewSender(entry)).toBe(sender);
+  });
+
+  it('gives a returned code its date, and nothing for a code without one', () => {
+    expect(CodeDetailView.viewDate({ createdAt: at }, 'en_US')).toBe('Dec 20, 2026, 2:05 PM');
+    expect(CodeDetailView.viewDate({}, 'en_US')).toBe('');
   });
 });
 

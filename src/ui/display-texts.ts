@@ -9,6 +9,22 @@ function volumeText(product: Product | undefined): string {
   return `${volume} ${product?.volumeUnit ?? ''}`;
 }
 
+/**
+ * A record's time as the device's clock reads it, in the locale's short form ("Dec 20, 2026, 2:05 PM");
+ * the empty text when the record has none or it is not a date-time.
+ */
+export function recordTimeText(text: string | undefined, locale: string): string {
+  if (text === undefined || text.trim() === '') return '';
+  const moment = new Date(text);
+  if (Number.isNaN(moment.getTime())) return '';
+  const options: Intl.DateTimeFormatOptions = { dateStyle: 'medium', timeStyle: 'short' };
+  try {
+    return new Intl.DateTimeFormat(locale.replace('_', '-'), options).format(moment);
+  } catch {
+    return new Intl.DateTimeFormat('en-US', options).format(moment);
+  }
+}
+
 function serieAndCode(record: { serie?: string; code?: string }): string {
   return `${record.serie ?? ''}${record.code ?? ''}`;
 }
@@ -53,15 +69,29 @@ export const ProductView = {
 
 export const ProductListView = {
   /**
-   * "3 items". An entry without a count shows nothing rather than "0 items": the backend did not say how
-   * many there are, and a zero would claim the entry is empty.
+   * "3 items", "1 item". An entry without a count shows nothing rather than "0 items": the backend did not
+   * say how many there are, and a zero would claim the entry is empty.
    */
   viewSubTitle(entry: ProductList): string {
-    return entry.count === undefined ? '' : `${entry.count} items`;
+    if (entry.count === undefined) return '';
+    return `${entry.count} ${entry.count === 1 ? 'item' : 'items'}`;
   },
 
   viewDetail(entry: ProductList): string {
     return `Warehouse: ${entry.warehouse?.name ?? ''}`;
+  },
+
+  /** The count, then when the goods were registered, as far as the record says: "3 items · Dec 20, 2026, 2:05 PM". */
+  viewCountAndTime(entry: ProductList, locale: string): string {
+    const parts = [ProductListView.viewSubTitle(entry), recordTimeText(entry.createdAt, locale)];
+    return parts.filter((part) => part !== '').join(' · ');
+  },
+
+  /** "From Northwind Traders": who sent the goods; the empty text when the record does not say. */
+  viewSender(entry: ProductList): string {
+    if (entry.sender === undefined) return '';
+    const name = User.getFullName(entry.sender).trim() || (entry.sender.emailAddress ?? '');
+    return name === '' ? '' : `From ${name}`;
   },
 };
 
@@ -70,5 +100,10 @@ export const CodeDetailView = {
   viewSubTitle(code: CodeDetail): string {
     const retailer = code.retailer === undefined ? '' : User.getFullName(code.retailer);
     return `${retailer}\n${volumeText(code.product)}\n${serieAndCode(code)}`;
+  },
+
+  /** When the goods came back; the empty text when the record does not say. */
+  viewDate(code: CodeDetail, locale: string): string {
+    return recordTimeText(code.createdAt, locale);
   },
 };

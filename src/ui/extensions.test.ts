@@ -26,14 +26,19 @@ describe('parseLocale', () => {
 
 describe('toLangName', () => {
   it.each([
-    ['US', '🇺🇸 English'],
-    ['RU', '🇷🇺 Русский'],
-    ['AM', '🇦🇲 Հայերեն'],
-    ['GB', '🇺🇸 English'],
-    ['us', '🇺🇸 English'],
-    ['toString', '🇺🇸 English'],
+    ['US', 'English'],
+    ['RU', 'Русский'],
+    ['AM', 'Հայերեն'],
+    ['GB', 'English'],
+    ['us', 'English'],
+    ['toString', 'English'],
   ])('%s → %s', (code, label) => {
     expect(toLangName(code)).toBe(label);
+  });
+
+  it('draws with letters alone: no flag, which a device without an emoji font shows as empty boxes', () => {
+    // Flags are pairs of regional indicator symbols.
+    for (const code of ['US', 'RU', 'AM']) expect(toLangName(code)).not.toMatch(/[\u{1F1E6}-\u{1F1FF}]/u);
   });
 });
 

@@ -10,10 +10,12 @@ export function parseLocale(text: string): Locale {
   return { languageCode: pieces[0]!, countryCode: pieces[pieces.length - 1]! };
 }
 
+// No flag emoji before the names: a device without an emoji font draws them as empty boxes, and a list of
+// languages is read by the names alone.
 const languageNames: Readonly<Record<string, string>> = {
-  US: '🇺🇸 English',
-  RU: '🇷🇺 Русский',
-  AM: '🇦🇲 Հայերեն',
+  US: 'English',
+  RU: 'Русский',
+  AM: 'Հայերեն',
 };
 
 /** The label of a country code in the language list; unknown codes read as English. */

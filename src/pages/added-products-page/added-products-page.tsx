@@ -6,6 +6,7 @@ import { S } from '../../l10n/messages';
 import { useNavigator } from '../../navigation/navigator';
 import { closeKeyboard } from '../../platform/keyboard';
 import { useApi } from '../../state/api-scope';
+import { appStore } from '../../state/app-store';
 import { ContainerX } from '../../ui/app-widget';
 import { ProductListView } from '../../ui/display-texts';
 import { PagedListView, usePagedList } from '../../ui/paged-list';
@@ -39,14 +40,11 @@ export const AddedProductsPage = observer(function AddedProductsPage(): ReactNod
     void list.refresh();
   };
 
-  const searchShown = search.text !== '' || search.query !== '' || list.entries.length > 0;
+  // A failed load is not an empty warehouse: the bar stays for the search the user came for.
+  const searchShown =
+    search.text !== '' || search.query !== '' || list.entries.length > 0 || list.failure !== undefined;
   const header = (
     <>
-      {retailers.isShown && (
-        <IonToolbar className="added-products__filters">
-          <RetailerDropDown filter={retailers} onChanged={() => void list.refresh()} />
-        </IonToolbar>
-      )}
       {searchShown && (
         <IonToolbar className="added-products__search">
           <ContainerX>
@@ -72,7 +70,18 @@ export const AddedProductsPage = observer(function AddedProductsPage(): ReactNod
   );
 
   return (
-    <ScreenLayout title="Products" header={header} ownContent className="added-products">
+    <ScreenLayout
+      title="Products"
+      // In the title bar rather than a strip of its own: the list keeps the height.
+      actions={
+        retailers.isShown && (
+          <RetailerDropDown filter={retailers} layout="stacked" onChanged={() => void list.refresh()} />
+        )
+      }
+      header={header}
+      ownContent
+      className="added-products"
+    >
       <PagedListView
         list={list}
         noDataText={s.payedCodesNoData}
@@ -82,7 +91,11 @@ export const AddedProductsPage = observer(function AddedProductsPage(): ReactNod
             <RecordCard
               imageUrl={entry.product?.productMainImage}
               title={entry.product?.name ?? ''}
-              lines={[ProductListView.viewSubTitle(entry), ProductListView.viewDetail(entry)]}
+              lines={[
+                ProductListView.viewCountAndTime(entry, appStore.selectedLanguage),
+                ProductListView.viewDetail(entry),
+                ProductListView.viewSender(entry),
+              ].filter((line) => line !== '')}
               onTap={() => void open(entry)}
             />
           </div>

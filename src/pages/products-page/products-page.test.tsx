@@ -97,7 +97,7 @@ describe('ProductsPage: registering', () => {
     await user.type(senderField(), 'harbor@demo.test');
     await user.click(addButton());
 
-    await waitFor(() => expect(overlay()).toMatchObject({ kind: 'success', text: 'Products was added' }));
+    await waitFor(() => expect(overlay()).toMatchObject({ kind: 'success', text: 'Products were added' }));
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /products']);
     expect(bodyOf(0)).toEqual({
       userEmail: 'harbor@demo.test',
@@ -245,7 +245,7 @@ describe('ProductsPage: the personal-ID scan', () => {
     await waitFor(() => expect(appNavigator.currentRoute()).toBe('/products'));
     await waitFor(() => expect(senderField().value).toBe(field));
     if (error) {
-      expect(overlay()).toMatchObject({ kind: 'error', text: 'Persona ID is invalid' });
+      expect(overlay()).toMatchObject({ kind: 'error', text: 'Personal ID is invalid' });
       expect(records.filter((r) => r.level === Level.SEVERE)).toHaveLength(1);
     } else {
       expect(overlay()).toBeUndefined();

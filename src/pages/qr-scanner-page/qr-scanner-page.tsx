@@ -8,7 +8,7 @@ import { ScanCodeMode } from '../../scanner/kit/scan-code-mode';
 import { ScreenLayout } from '../../ui/screen-layout';
 import './qr-scanner-page.css';
 
-/** A plain barcode scanner that hands the first code it reads back to the screen that opened it. */
+/** The sender's personal-ID scanner: hands the first code it reads back to the screen that opened it. */
 export function QrScannerPage() {
   const s = S.useOf();
   const navigator = useNavigator();
@@ -29,7 +29,12 @@ export function QrScannerPage() {
   };
 
   return (
-    <ScreenLayout title={s.scannerPageBarcodeAppBarTitle} maxWidth={null} scroll={false}>
+    <ScreenLayout
+      title={s.scannerPageBarcodeAppBarTitle}
+      header={<p className="qr-scanner-page__instruction">{s.qrScannerPageInstruction}</p>}
+      maxWidth={null}
+      scroll={false}
+    >
       <div className="qr-scanner-page__body">
         <CodeScanner
           mode={ScanCodeMode.barcode}

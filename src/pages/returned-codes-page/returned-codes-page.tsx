@@ -88,7 +88,9 @@ export const ReturnedCodesPage = observer(function ReturnedCodesPage(): ReactNod
             <RecordCard
               imageUrl={code.product?.productMainImage}
               title={code.product?.name ?? ''}
-              lines={[CodeDetailView.viewSubTitle(code)]}
+              lines={[CodeDetailView.viewSubTitle(code), CodeDetailView.viewDate(code, locale)].filter(
+                (line) => line !== '',
+              )}
             />
           </div>
         )}

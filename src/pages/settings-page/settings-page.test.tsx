@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { IonApp } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
@@ -52,6 +53,12 @@ async function openSettings() {
 }
 
 describe('SettingsPage', () => {
+  it("names the build's version at its foot", async () => {
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8'));
+    await openSettings();
+    expect(screen.getByText(`Version ${version}`)).toBeTruthy();
+  });
+
   it('takes down an overlay that was showing when it opens', async () => {
     loadingOverlay.show();
     await openSettings();
@@ -63,7 +70,7 @@ describe('SettingsPage', () => {
     await openSettings();
     const list = screen.getByRole('combobox', { name: 'Language' }) as HTMLSelectElement;
     const entries = [...list.options].filter((o) => !o.hidden).map((o) => o.textContent);
-    expect(entries).toEqual(['🇺🇸 English']);
+    expect(entries).toEqual(['English']);
 
     fireEvent.change(list, { target: { value: list.options[list.options.length - 1]!.value } });
     await waitFor(() => expect(appStore.selectedLanguage).toBe('en_US'));

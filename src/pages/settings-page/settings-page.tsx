@@ -2,6 +2,7 @@ import { IonIcon, IonToggle } from '@ionic/react';
 import { chevronForward, globeOutline, helpCircleOutline, logOutOutline, sunnyOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useId, useState } from 'react';
+import { appVersion } from '../../core/app-version';
 import { loadingOverlay } from '../../core/loading-overlay';
 import { errorText, quorLogger } from '../../core/logger';
 import { type Locale, localeText, S } from '../../l10n/messages';
@@ -120,6 +121,7 @@ export const SettingsPage = observer(function SettingsPage(): ReactNode {
           <span className="settings-page__title">{s.settingsPageSignOutTitle}</span>
         </button>
       </div>
+      <p className="settings-page__version">{`${s.settingsPageVersionTitle} ${appVersion}`}</p>
       {confirming && (
         <AppDialog
           title={s.settingsPageSignOutAlertTitle}

@@ -39,6 +39,11 @@ export interface LinearPosition {
 export const ACCEPT_MARGIN = 250;
 /** From here to ACCEPT_MARGIN a reading is taken when the next frames show the same number again. */
 export const MARGINAL_MARGIN = 80;
+/**
+ * Fits a frame may spend (`Effort`): a label that zxing-cpp found, confirmed along its line, takes a few
+ * hundred; a search of the square that finds a hard label, a few thousand.
+ */
+export const FRAME_EFFORT = 2000;
 /** How many reads later a marginal reading may still be confirmed. */
 const CONFIRM_WITHIN = 3;
 
@@ -75,16 +80,19 @@ function linesOf(position: LinearPosition, dx: number, dy: number): ScanLine[] {
   const mid = (p: Point, q: Point): Point => ({ x: (p.x + q.x) / 2, y: (p.y + q.y) / 2 });
   const middle = { from: mid(a.from, b.from), to: mid(a.to, b.to) };
   const apart = Math.hypot(a.from.x - b.from.x, a.from.y - b.from.y);
-  if (apart >= 6) return [middle, a, b];
-  // Across the line, four pixels each way.
+  // Across the line, by pixels.
   const len = Math.hypot(middle.to.x - middle.from.x, middle.to.y - middle.from.y) || 1;
-  const nx = (-(middle.to.y - middle.from.y) / len) * 4;
-  const ny = ((middle.to.x - middle.from.x) / len) * 4;
+  const nx = -(middle.to.y - middle.from.y) / len;
+  const ny = (middle.to.x - middle.from.x) / len;
   const offset = (l: ScanLine, k: number): ScanLine => ({
     from: { x: l.from.x + nx * k, y: l.from.y + ny * k },
     to: { x: l.to.x + nx * k, y: l.to.y + ny * k },
   });
-  return [middle, offset(middle, -1), offset(middle, 1)];
+  // Further up and down the bars (a symbol is some two thirds as high as it is wide), read only when glare
+  // washes out one of the first three.
+  const past = [0.12, -0.12, 0.24, -0.24].map((f) => offset(middle, f * len));
+  if (apart >= 6) return [middle, a, b, ...past];
+  return [middle, offset(middle, -4), offset(middle, 4), ...past];
 }
 
 /** Whether the symbol's bars lie inside the square (a pixel or two of slack for the edge's blur). */
@@ -111,6 +119,7 @@ export class EanUpcGuard {
 
   constructor(
     private readonly readers: EanUpcReaders = { readAlong: readEanAlong, findInSquare: findEanInSquare },
+    private readonly frameEffort = FRAME_EFFORT,
   ) {}
 
   /**
@@ -123,6 +132,8 @@ export class EanUpcGuard {
     zxing?: { reading: FlaggedText; position: LinearPosition },
   ): FlaggedText | undefined {
     this.reads++;
+    // A frame the guard cannot settle within this is left for the next one.
+    const effort = { left: this.frameEffort };
     let ours: EanReading | undefined;
     if (zxing) {
       const lines = linesOf(zxing.position, square.left, square.top);
@@ -131,10 +142,11 @@ export class EanUpcGuard {
         kinds: [kindOfFlag(zxing.reading.flag)],
         forwardOnly: true,
         enough: ACCEPT_MARGIN,
+        effort,
       });
     }
     if (!ours || ours.margin < ACCEPT_MARGIN) {
-      const found = this.readers.findInSquare(frame, square, undefined, ACCEPT_MARGIN);
+      const found = this.readers.findInSquare(frame, square, undefined, ACCEPT_MARGIN, effort);
       if (found && (!ours || found.margin > ours.margin)) ours = found;
     }
     if (!ours || !inside(square, ours) || ours.margin < MARGINAL_MARGIN) return undefined;

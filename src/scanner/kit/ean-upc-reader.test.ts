@@ -91,3 +91,79 @@ describe('finding and reading a retail barcode in the scan square', heavyWork, (
     expect(findEanInSquare(frame, square)).toBeUndefined();
   });
 });
+
+describe('labels that are not flat and evenly lit', () => {
+  const read = (frame: Parameters<typeof findEanInSquare>[0]) => findEanInSquare(frame, square)?.text;
+
+  it('reads a label wrapped round a bottle or can, its modules crowded towards both edges', async () => {
+    const master = await masterSymbol('590123412345', 'ean13');
+    for (const [ppm, halfAngle] of [
+      [2, 0.6],
+      [2.5, 0.9],
+    ] as const) {
+      const frame = sceneFrame(master, {
+        width: W,
+        height: H,
+        pxPerModule: ppm,
+        blur: 0.45,
+        noise: 3,
+        contrast: 200,
+        cylinderPx: (95 * ppm) / 2 / halfAngle,
+      });
+      expect(read(frame), `${halfAngle} rad`).toBe('5901234123457');
+    }
+  });
+
+  it('takes what a glare spot washes out for unknown, not for white, and reads past the spot', async () => {
+    // Taken for white, the bars under the spot go missing and patterns with fewer bars win there: these
+    // spots over the right half made 5901234123877 and 5901234183857, with margins up to 100.
+    const master = await masterSymbol('590123412345', 'ean13');
+    const ppm = 2;
+    const h = 47.5 * ppm;
+    const turn = (10 * Math.PI) / 180;
+    const through = {
+      from: { x: W / 2 - h * Math.cos(turn), y: H / 2 - h * Math.sin(turn) },
+      to: { x: W / 2 + h * Math.cos(turn), y: H / 2 + h * Math.sin(turn) },
+    };
+    const readings: (string | undefined)[] = [];
+    for (const [x, y, radius, level] of [
+      [20, 0, 8, 200],
+      [30, 0, 6, 200],
+      [35, 0, 8, 200],
+      [30, 0, 6, 280],
+      [25, 20, 6, 350],
+      [30, -20, 6, 280],
+    ] as const) {
+      const frame = sceneFrame(master, {
+        width: W,
+        height: H,
+        pxPerModule: ppm,
+        tiltDeg: 10,
+        blur: 0.45,
+        noise: 3,
+        contrast: 200,
+        glare: { x: x * ppm, y: y * ppm, radius: radius * ppm, level },
+      });
+      const spot = `spot at ${x}, ${y} modules`;
+      expect([undefined, '5901234123457'], spot).toContain(readEanAlong(frame, [through])?.text);
+      readings.push(read(frame));
+    }
+    expect(
+      readings.every((r) => r === undefined || r === '5901234123457'),
+      readings.join(),
+    ).toBe(true);
+    // A spot above or below the middle leaves lines that read.
+    expect(readings.slice(4)).toEqual(['5901234123457', '5901234123457']);
+  });
+
+  it('stops once the frame has spent its fitting, with nothing read from a half-done fit', async () => {
+    const master = await masterSymbol('590123412345', 'ean13');
+    const frame = sceneFrame(master, { width: W, height: H, pxPerModule: 1.5, blur: 0.6, noise: 4 });
+    const spent = { left: 40 };
+    expect(findEanInSquare(frame, square, undefined, undefined, spent)).toBeUndefined();
+    expect(spent.left).toBe(0);
+    const ample = { left: 100_000 };
+    expect(findEanInSquare(frame, square, undefined, undefined, ample)?.text).toBe('5901234123457');
+    expect(ample.left).toBeGreaterThan(0);
+  });
+});

@@ -104,4 +104,38 @@ describe('PagedListView', () => {
     expect(await screen.findByText('No products found')).toBeTruthy();
     expect(screen.queryByText('Entry 0')).toBeNull();
   });
+
+  it('says why a first load failed and offers a retry, instead of claiming that nothing was found', async () => {
+    const answers: ApiResponse<Row[]>[] = [
+      { status: 500, error: 'Unauthorized' },
+      { status: 200, body: rows(0, 2) },
+    ];
+    render(<Screen backend={async () => answers.shift()!} />);
+    expect(await screen.findByText('Invalid login credentials')).toBeTruthy();
+    expect(screen.queryByText('No products found')).toBeNull();
+    // The retry is the body's; the footer says nothing under it.
+    expect(screen.queryByText('Load failed! Click retry!')).toBeNull();
+
+    await userEvent.click(screen.getByText('Try again'));
+    expect(await screen.findByText('Entry 1')).toBeTruthy();
+    expect(screen.queryByText('Invalid login credentials')).toBeNull();
+  });
+
+  it('shows only the empty message under an empty answer, and asks for no second page', async () => {
+    const offsets: number[] = [];
+    render(
+      <Screen
+        backend={async (offset) => {
+          offsets.push(offset);
+          return { status: 200, body: [] };
+        }}
+      />,
+    );
+    expect(await screen.findByText('No products found')).toBeTruthy();
+    fire('ion-infinite-scroll', 'ionInfinite');
+    for (const footer of ['No more data', 'Pull up load', 'Load failed! Click retry!']) {
+      expect(screen.queryByText(footer)).toBeNull();
+    }
+    expect(offsets).toEqual([0]);
+  });
 });

@@ -12,6 +12,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { S } from '../../l10n/messages';
 import { closeKeyboard } from '../../platform/keyboard';
 import { ContainerX, FooterWidget, NoDataWidget } from '../app-widget';
+import { RequestFailed } from '../request-failed';
 import { PagedList, type PagedListOptions } from './paged-list';
 import './paged-list-view.css';
 
@@ -140,9 +141,14 @@ function PagedListViewImpl<T>({
         <IonSpinner name="crescent" aria-label={s.commonLoadingLabel} />
       </div>
     );
+  } else if (list.loadStatus === 'failed') {
+    // Not "nothing found": nothing is known, and the way on is to ask again.
+    body = <RequestFailed message={list.failure ?? s.somethingWentWrong} onRetry={() => void list.retry()} />;
   } else {
     body = <NoDataWidget text={noDataText} />;
   }
+  // Under an empty list "Pull up load" or "No more data" contradicts the message above it.
+  const footerShown = shown.length > 0 || list.loadStatus === 'loading';
 
   return (
     <IonContent
@@ -170,7 +176,7 @@ function PagedListViewImpl<T>({
         >
           <div className="paged-list__infinite" />
         </IonInfiniteScroll>
-        <FooterWidget status={list.loadStatus} onRetry={() => void list.retry()} />
+        {footerShown && <FooterWidget status={list.loadStatus} onRetry={() => void list.retry()} />}
       </ContainerX>
     </IonContent>
   );

@@ -121,10 +121,10 @@ describe('PagedList over a scripted backend', () => {
       refresh: 'completed',
     },
     {
-      name: 'a success without a body is an empty page',
+      name: 'a success without a body is an empty page, and an empty first page is the whole list',
       answers: [noBody, noBody],
       steps: ['refresh', 'loadMore'],
-      offsets: [0, 0],
+      offsets: [0],
       entries: 0,
       footer: 'noMore',
       refresh: 'completed',

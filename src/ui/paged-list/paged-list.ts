@@ -26,7 +26,8 @@ function box<T>(name: string, initial: T): IObservableValue<T> {
   return observable.box(initial, { name: `PagedList.${name}`, deep: false });
 }
 
-type Outcome<T> = { kind: 'page'; page: T[] } | { kind: 'refused' } | { kind: 'noAnswer'; error: unknown };
+type Outcome<T> =
+  { kind: 'page'; page: T[] } | { kind: 'refused'; error: unknown } | { kind: 'noAnswer'; error: unknown };
 
 /**
  * The entries of a paged backend list with its refresh and load-more states. A screen gives only its request;
@@ -36,6 +37,7 @@ export class PagedList<T> {
   private readonly _entries = box<readonly T[]>('entries', []);
   private readonly _loadStatus = box<LoadStatus>('loadStatus', 'idle');
   private readonly _refreshStatus = box<RefreshStatus>('refreshStatus', 'idle');
+  private readonly _failure = box<string | undefined>('failure', undefined);
   // Every refresh (and every drop) starts a new generation; an answer of an older one no longer counts.
   private generation = 0;
   // Entries kept after a failed refresh may belong to an older query: more of them must not be appended.
@@ -62,6 +64,11 @@ export class PagedList<T> {
 
   get refreshStatus(): RefreshStatus {
     return this._refreshStatus.get();
+  }
+
+  /** Why the last refresh or load failed, for the user; undefined once a page has arrived again. */
+  get failure(): string | undefined {
+    return this._failure.get();
   }
 
   get isRefreshing(): boolean {
@@ -97,12 +104,15 @@ export class PagedList<T> {
       if (outcome.kind === 'page') {
         this._entries.set(outcome.page);
         this._refreshStatus.set('completed');
-        this._loadStatus.set('idle');
+        // Nothing on the first page means nothing after it: asking again at offset 0 would repeat it.
+        this._loadStatus.set(outcome.page.length > 0 ? 'idle' : 'noMore');
+        this._failure.set(undefined);
         this.refreshFailed = false;
       } else {
         // The pull-down header closes at once; the footer keeps showing the failure, and its retry refreshes.
         this._refreshStatus.set('failed');
         this._loadStatus.set('failed');
+        this._failure.set(ServerError.localized(outcome.error));
         this.refreshFailed = true;
       }
     });
@@ -123,8 +133,10 @@ export class PagedList<T> {
       if (outcome.kind === 'page') {
         if (outcome.page.length > 0) this._entries.set([...this._entries.get(), ...outcome.page]);
         this._loadStatus.set(outcome.page.length > 0 ? 'idle' : 'noMore');
+        this._failure.set(undefined);
       } else {
         this._loadStatus.set('failed');
+        this._failure.set(ServerError.localized(outcome.error));
       }
     });
     if (outcome.kind === 'noAnswer') this.notify(ServerError.localized(outcome.error));
@@ -149,7 +161,7 @@ export class PagedList<T> {
   private async ask(offset: number): Promise<Outcome<T>> {
     try {
       const response = await this.options.request(offset, this.limit);
-      if (!isSuccessful(response)) return { kind: 'refused' };
+      if (!isSuccessful(response)) return { kind: 'refused', error: response.error };
       // The list endpoints' records have already been checked; a missing body is an empty page.
       return { kind: 'page', page: response.body ?? [] };
     } catch (error) {

@@ -32,7 +32,7 @@ function Host({
   useEffect(() => {
     onFilter(filter);
   }, [filter, onFilter]);
-  return <RetailerDropDown filter={filter} onChanged={(r) => chosen.push(r.id ?? '')} />;
+  return <RetailerDropDown filter={filter} onChanged={() => chosen.push(filter.selectedId ?? 'all')} />;
 }
 
 async function renderHost(answer: ApiResponse<User[]>) {
@@ -48,17 +48,32 @@ afterEach(async () => {
 });
 
 describe('RetailerDropDown', () => {
-  it('shows a manager the retailers by full name, the first chosen, and reports a new choice', async () => {
+  it('shows a manager "All retailers" and the retailers by full name, the first retailer chosen', async () => {
     await appStore.toggleManager(true);
     const { chosen, filter } = await renderHost({ status: 200, body: retailers });
     const select = screen.getByRole('combobox', { name: 'Retailer' });
-    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['Alpha Retail', 'Beta Shop']);
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([
+      'All retailers',
+      'Alpha Retail',
+      'Beta Shop',
+    ]);
     expect(screen.getByRole<HTMLOptionElement>('option', { name: 'Alpha Retail' }).selected).toBe(true);
 
     await userEvent.selectOptions(select, 'Beta Shop');
-    expect(chosen).toEqual(['r2']);
     expect(filter.selectedId).toBe('r2');
     expect(screen.getByRole<HTMLOptionElement>('option', { name: 'Beta Shop' }).selected).toBe(true);
+
+    // All of them: no retailer id is sent, and the choice outlasts a new list of retailers.
+    await userEvent.selectOptions(select, 'All retailers');
+    expect(chosen).toEqual(['r2', 'all']);
+    expect(filter.isAll).toBe(true);
+    await act(() => filter.reload());
+    expect(filter.selectedId).toBeUndefined();
+    expect(screen.getByRole<HTMLOptionElement>('option', { name: 'All retailers' }).selected).toBe(true);
+
+    await userEvent.selectOptions(select, 'Alpha Retail');
+    expect(chosen).toEqual(['r2', 'all', 'r1']);
+    expect(filter.isAll).toBe(false);
   });
 
   it.each<[string, boolean, ApiResponse<User[]>]>([

@@ -20,28 +20,44 @@ export function useRetailerFilter(api: Pick<Api, 'getRetailers'>): RetailerFilte
 
 export interface RetailerDropDownProps {
   filter: RetailerFilter;
-  /** After the user chose a retailer (the screen refreshes its list). */
-  onChanged?: (retailer: User) => void;
+  /** After the user chose a retailer, or all of them (the screen refreshes its list). */
+  onChanged?: () => void;
+  /** "inline": the label beside the choice, a row of its own; "stacked": the label above, for a title bar. */
+  layout?: 'inline' | 'stacked';
 }
 
-/** A manager's choice of retailer, each shown by its full name; nothing for anyone else or without retailers. */
+/** The first item of the choice: every retailer's entries and those of no retailer. */
+const ALL = { all: true } as const;
+type Choice = User | typeof ALL;
+const isAll = (choice: Choice): choice is typeof ALL => choice === ALL;
+
+/**
+ * A manager's choice of retailer, each shown by its full name, after "All retailers"; nothing for anyone
+ * else or without retailers.
+ */
 export const RetailerDropDown = observer(function RetailerDropDown({
   filter,
   onChanged,
+  layout = 'inline',
 }: RetailerDropDownProps): ReactNode {
   const s = S.useOf();
   if (!filter.isShown) return null;
   return (
-    <div className="retailer-drop-down">
+    <div className={`retailer-drop-down retailer-drop-down--${layout}`}>
+      {/* Shown as well as announced: a bare name over the list does not say what it filters by. */}
+      <span className="retailer-drop-down__caption" aria-hidden="true">
+        {s.retailerDropDownLabel}
+      </span>
       <div className="retailer-drop-down__field">
-        <ChoiceSelect
+        <ChoiceSelect<Choice>
           label={s.retailerDropDownLabel}
-          items={filter.retailers}
-          selected={filter.selected}
-          itemText={User.getFullName}
-          onSelect={(retailer) => {
-            filter.select(retailer);
-            onChanged?.(retailer);
+          items={[ALL, ...filter.retailers]}
+          selected={filter.isAll ? ALL : filter.selected}
+          itemText={(choice) => (isAll(choice) ? s.retailerDropDownAll : User.getFullName(choice))}
+          onSelect={(choice) => {
+            if (isAll(choice)) filter.selectAll();
+            else filter.select(choice);
+            onChanged?.();
           }}
           className="retailer-drop-down__select"
           iconClassName="retailer-drop-down__icon"

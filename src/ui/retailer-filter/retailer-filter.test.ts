@@ -95,6 +95,21 @@ describe('RetailerFilter.reload', () => {
     expect(filter.isShown).toBe(retailers.length > 0);
   });
 
+  it('keeps "all" through new lists of retailers, and lets it go with the last retailer', async () => {
+    const { filter } = filterAnswering([
+      { status: 200, body: [a, b] },
+      { status: 200, body: [c] },
+      { status: 200, body: [] },
+    ]);
+    await filter.reload();
+    filter.selectAll();
+    expect(filter.selectedId).toBeUndefined();
+    await filter.reload();
+    expect([filter.isAll, filter.selected, filter.selectedId]).toEqual([true, undefined, undefined]);
+    await filter.reload();
+    expect([filter.isAll, filter.isShown]).toEqual([false, false]);
+  });
+
   it('asks nothing for a user who is not a manager and is never shown', async () => {
     const { filter, asked } = filterAnswering([{ status: 200, body: [a] }], false);
     await filter.reload();

@@ -11,13 +11,16 @@ function box<T>(name: string, initial: T): IObservableValue<T> {
 }
 
 /**
- * A manager's choice of retailer for a list screen. The selection is always one of the retailers held, or
- * none: when a new list no longer holds the selected retailer, the first of the new list is taken (as on
- * the first load), and an empty list leaves nothing selected, so no hidden filter stays in force.
+ * A manager's choice of retailer for a list screen: one of the retailers held, or all of them. The first
+ * retailer is taken at the first load. "All" stays chosen across loads; a chosen retailer that a new list
+ * no longer holds gives way to the first of the new list, and an empty list leaves nothing selected, so no
+ * hidden filter stays in force. "All" sends no retailer id: every entry of the warehouse, those whose
+ * sender was a co-worker (no retailer's) included.
  */
 export class RetailerFilter {
   private readonly _retailers = box<readonly User[]>('retailers', []);
   private readonly _selected = box<User | undefined>('selected', undefined);
+  private readonly _all = box<boolean>('all', false);
   private generation = 0;
 
   constructor(
@@ -29,13 +32,18 @@ export class RetailerFilter {
     return this._retailers.get();
   }
 
+  /** The chosen retailer; undefined while all are chosen or none is held. */
   get selected(): User | undefined {
-    return this._selected.get();
+    return this._all.get() ? undefined : this._selected.get();
   }
 
-  /** The "retailer_id" of the list requests; absent when none is selected. */
+  get isAll(): boolean {
+    return this._all.get();
+  }
+
+  /** The "retailer_id" of the list requests; absent when all or none are selected. */
   get selectedId(): string | undefined {
-    return this._selected.get()?.id;
+    return this.selected?.id;
   }
 
   /** The drop-down is shown to a manager with at least one retailer loaded. */
@@ -44,7 +52,12 @@ export class RetailerFilter {
   }
 
   readonly select = action('RetailerFilter.select', (retailer: User) => {
+    this._all.set(false);
     this._selected.set(retailer);
+  });
+
+  readonly selectAll = action('RetailerFilter.selectAll', () => {
+    this._all.set(true);
   });
 
   /**
@@ -68,6 +81,7 @@ export class RetailerFilter {
 
   private readonly take = action('RetailerFilter.take', (retailers: readonly User[]) => {
     this._retailers.set(retailers);
+    if (retailers.length === 0) this._all.set(false);
     const selected = this._selected.get();
     const kept = selected === undefined ? undefined : retailers.find((r) => r.id === selected.id);
     this._selected.set(kept ?? retailers[0]);

@@ -18,6 +18,7 @@ export function decodeDigits(f: SymbolFit, g: Geometry, passes: number): SlotCos
   const whole = [-3, lay.modules + 3];
   const costs = lay.slots.map((s) => new Float64Array(s.patterns.length));
   const trial = new Float64Array(p.values.length);
+  const { unknown } = p;
   for (let pass = 0; pass < passes; pass++) {
     // Before any digit is known the levels come from the guards alone.
     const levels = f.fit(g, f.chosen.every((k) => k === UNKNOWN) ? lay.guardWindows : whole);
@@ -34,7 +35,12 @@ export function decodeDigits(f: SymbolFit, g: Geometry, passes: number): SlotCos
         addDarkness(trial, p, i0, i1, pattern.shifted[slot.at]!, g, 1, i0);
         let sse = 0;
         for (let i = i0; i < i1; i++) {
-          const e = p.values[i]! - levels.paper - levels.paperSlope * i + levels.contrast * trial[i - i0]!;
+          if (unknown?.[i]) continue;
+          const e =
+            p.values[i]! -
+            levels.paper -
+            (levels.paperSlope + levels.paperBow * i) * i +
+            levels.contrast * trial[i - i0]!;
           sse += e * e;
         }
         costs[s]![k] = sse;

@@ -6,8 +6,8 @@ import { refineGeometry } from './geometry-fit';
 import { LAYOUTS, type Layout } from './layout';
 import { type Fit, type Geometry, modulePosition, SymbolFit } from './model';
 import { interpret } from './numbers';
-import { type Profile, reversed, sampleProfile } from './profile';
-import type { EanKind, Luma, Point, ScanLine } from './types';
+import { type Profile, reversed, sampleProfile, washedOut } from './profile';
+import type { EanKind, Effort, Luma, Point, ScanLine } from './types';
 
 export interface LineDecode {
   kind: EanKind;
@@ -36,7 +36,15 @@ function prepare(p: Profile, kind: EanKind, start: number, end: number): Prepare
   const lay = LAYOUTS[kind];
   const x = (end - start) / lay.modules;
   if (!(x >= 0.7)) return undefined;
-  let g: Geometry = { start, x, bend: 0, sigma: Math.max(0.5, 0.45 * x), gain: 0, modules: lay.modules };
+  let g: Geometry = {
+    start,
+    x,
+    bend: 0,
+    curve: 0,
+    sigma: Math.max(0.5, 0.45 * x),
+    gain: 0,
+    modules: lay.modules,
+  };
   g = refineGeometry(new SymbolFit(p, lay), g, lay.guardWindows, 1, 0.5, true);
   const f = new SymbolFit(p, lay);
   decodeDigits(f, g, 1);
@@ -72,13 +80,37 @@ function finish(prep: Prepared): LineDecode | undefined {
       }
     }
   }
+  // A label on a bottle or can: its modules crowd towards both edges, which neither the guards nor the
+  // bend show. The digits tell which curve explains the picture.
+  const flat = f.fit(g, whole);
+  if (flat.sst > 0 && flat.sse / flat.sst > 0.1) {
+    // A curve brings the paper's bow with it, one more level to fit: it must explain clearly more.
+    let bestSse = CURVE_GAIN * flat.sse;
+    const base = g;
+    // A bend can stand in for part of a curve: the curves are tried without one as well.
+    const bends = base.bend === 0 ? [0] : [base.bend, 0];
+    for (const [c, b] of CURVE_TRIALS.flatMap((c) => bends.map((b) => [c, b] as const))) {
+      const curved = { ...base, bend: b, curve: c * base.x };
+      const trial = new SymbolFit(p, lay);
+      decodeDigits(trial, curved, 1);
+      const fit = trial.fit(curved, whole);
+      if (fit.sse < bestSse && trial.chosen.every((k) => k >= 0)) {
+        bestSse = fit.sse;
+        f = trial;
+        g = curved;
+      }
+    }
+  }
   g = refineGeometry(f, g, whole, 0, 0.5, true);
   decodeDigits(f, g, 1);
-  g = refineGeometry(f, g, whole, 0, 0.2, true);
+  // The finer steps only where the coarse ones leave something to explain.
+  const coarse = f.fit(g, whole);
+  if (!(coarse.sst > 0 && coarse.sse / coarse.sst < 0.03)) g = refineGeometry(f, g, whole, 0, 0.2, true);
   const costs = decodeDigits(f, g, 2);
   if (!Number.isFinite(costs.fit.sse) || f.chosen.some((k) => k < 0)) return undefined;
   // Blurred over more than about a module, the bars leave too little trace to tell the digits apart.
-  if (g.sigma > MAX_BLUR_MODULES * g.x || !quietZonesClear(f, g, costs.fit)) return undefined;
+  if (g.sigma > MAX_BLUR_MODULES * g.x || washedOver(f, g) || !quietZonesClear(f, g, costs.fit))
+    return undefined;
   return {
     kind,
     costs,
@@ -90,6 +122,12 @@ function finish(prep: Prepared): LineDecode | undefined {
     rival: Infinity,
   };
 }
+
+/** The share of a flat fit's residual that a curved fit may leave at most to be taken. */
+const CURVE_GAIN = 0.7;
+
+/** Curves tried on a label that a flat one explains badly, in modules (`Geometry.curve`). */
+const CURVE_TRIALS = [1, 2.5, 4, 6];
 
 /** The module size is the width over the modules; a guess of the symbol's kind from it. */
 export const KINDS: EanKind[] = ['ean13', 'ean8', 'upce'];
@@ -117,11 +155,14 @@ function quietZonesClear(f: SymbolFit, g: Geometry, levels: Fit): boolean {
   ] as const) {
     const [i0, i1] = f.range(g, from, to);
     if (i1 <= i0) return false;
+    // A washed-out quiet zone may hide the bars of a longer symbol.
+    if (unknownShare(f, g, from, to) > 0) return false;
     f.render(i0, i1, g);
     // A bar seen through heavy blur is only a shallow dip: the window's mean is checked too.
     let excess = 0;
     for (let i = i0; i < i1; i++) {
-      const expected = levels.paper + levels.paperSlope * i - levels.contrast * dark[i]!;
+      const expected =
+        levels.paper + (levels.paperSlope + levels.paperBow * i) * i - levels.contrast * dark[i]!;
       const dip = expected - p.values[i]!;
       if (dip > 0.3 * levels.contrast) return false;
       excess += dip;
@@ -129,6 +170,41 @@ function quietZonesClear(f: SymbolFit, g: Geometry, levels: Fit): boolean {
     if (excess / (i1 - i0) > 0.12 * levels.contrast) return false;
   }
   return true;
+}
+
+/** The longest run of set flags within samples [from, to). */
+function longestRun(flags: Uint8Array, from: number, to: number): number {
+  let longest = 0;
+  let run = 0;
+  for (let i = Math.max(0, Math.floor(from)); i < Math.min(flags.length, to); i++) {
+    run = flags[i] ? run + 1 : 0;
+    if (run > longest) longest = run;
+  }
+  return longest;
+}
+
+/** The share of the samples of modules [from, to) that are washed out. */
+function unknownShare(f: SymbolFit, g: Geometry, from: number, to: number): number {
+  const { unknown } = f.p;
+  if (!unknown) return 0;
+  const [i0, i1] = f.range(g, from, to);
+  let n = 0;
+  for (let i = i0; i < i1; i++) n += unknown[i]!;
+  return i1 > i0 ? n / (i1 - i0) : 1;
+}
+
+/**
+ * Whether glare leaves too little of the line: a guard or a digit half washed out. The check digit guards
+ * against one misread digit only while every digit is read; where one were unknown, a single misread one
+ * would pass.
+ */
+function washedOver(f: SymbolFit, g: Geometry): boolean {
+  if (!f.p.unknown) return false;
+  const { lay } = f;
+  for (let w = 0; w < lay.guardWindows.length; w += 2) {
+    if (unknownShare(f, g, lay.guardWindows[w]!, lay.guardWindows[w + 1]!) > 0.5) return true;
+  }
+  return lay.slots.some((s) => unknownShare(f, g, s.at, s.at + 7) > 0.5);
 }
 
 /** How well the guards alone fit a kind and direction with the first bar near `start` and the last near `end`. */
@@ -149,6 +225,7 @@ function guardFit(
         start: start + ds,
         x,
         bend: 0,
+        curve: 0,
         sigma: Math.max(0.5, 0.45 * x),
         gain: 0,
         modules: lay.modules,
@@ -170,14 +247,30 @@ export function decodeLine(
   line: ScanLine,
   kinds: EanKind[],
   forwardOnly: boolean,
-): LineDecode | undefined {
+  effort?: Effort,
+): { decode: LineDecode | undefined; washed: boolean } {
   const length = Math.hypot(line.to.x - line.from.x, line.to.y - line.from.y);
-  if (length < 20) return undefined;
+  if (length < 20) return { decode: undefined, washed: false };
   // Room for the quiet zones' check: six modules of a UPC-E, the shortest kind, beyond either end.
   const margin = Math.max(8, length * 0.12);
   // About three samples a module (of an EAN-13, the widest kind), never sparser than one a pixel.
   const step = Math.min(1, Math.max(0.35, length / 95 / 3));
   const forward = sampleProfile(img, line, margin, margin, step);
+  // In samples, for an EAN-13's modules (the smallest for a line of this length): bars under a glare spot
+  // closer than five modules apart are washed out with it, and a module and a half beyond.
+  const module = length / 95 / step;
+  const unknown = washedOut(forward.values, 5 * module, 1.5 * module);
+  if (unknown) forward.unknown = unknown;
+  if (effort) forward.effort = effort;
+  // Washed out over seven modules of even the widest kind tried, the line leaves some digit unread: not
+  // worth its fits.
+  const fewest = Math.min(...kinds.map((k) => LAYOUTS[k].modules));
+  if (
+    unknown &&
+    longestRun(unknown, margin / step, (margin + length) / step) >= (7 * length) / fewest / step
+  ) {
+    return { decode: undefined, washed: true };
+  }
   const guessed: { p: Profile; kind: EanKind; score: number; start: number; end: number; back: boolean }[] =
     [];
   for (const back of forwardOnly ? [false] : [false, true]) {
@@ -210,6 +303,8 @@ export function decodeLine(
       rivalMse = Math.min(rivalMse, c.mse);
       continue;
     }
+    // Glare over a guard or a digit, as the guards place them, would only fail at the end.
+    if (washedOver(c.f, c.g)) continue;
     const d = finish(c);
     if (!d || d.costs.explained < MIN_EXPLAINED) continue;
     const mse = d.costs.fit.sse / d.costs.fit.n;
@@ -234,5 +329,5 @@ export function decodeLine(
     const { n } = best.costs.fit;
     best.rival = Math.max(0, ((rivalMse - bestMse) * (n - 4)) / bestMse);
   }
-  return best;
+  return { decode: best, washed: unknown !== undefined };
 }

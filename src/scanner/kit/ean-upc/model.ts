@@ -16,6 +16,12 @@ export interface Geometry {
    * a slant has smaller modules at its far end.
    */
   bend: number;
+  /**
+   * How far, in pixels, the modules a quarter of the way in lie beyond where an even module size would put
+   * them (times 0.385, the cubic's peak): a label on a cylinder has wide modules in its middle and crowded
+   * ones towards either edge.
+   */
+  curve: number;
   /** Blur, pixels. */
   sigma: number;
   /** Bars printed wider (ink spread) or narrower than nominal, in modules. */
@@ -30,11 +36,13 @@ export interface Fit {
   /** The paper's grey at the profile's first sample, and its change a sample: the light falls unevenly. */
   paper: number;
   paperSlope: number;
+  /** The paper's change by the square of the sample's index: a label on a cylinder darkens to both sides. */
+  paperBow: number;
   contrast: number;
   sst: number;
 }
 
-export const NO_FIT: Fit = { sse: Infinity, n: 0, paper: 0, paperSlope: 0, contrast: 0, sst: 0 };
+export const NO_FIT: Fit = { sse: Infinity, n: 0, paper: 0, paperSlope: 0, paperBow: 0, contrast: 0, sst: 0 };
 
 /** The slot's patterns are tried in its place. */
 export const ABSENT = -2;
@@ -95,6 +103,11 @@ export class SymbolFit {
 
   /** The best levels for a geometry over module windows [from, to, from, to, …], and what is left over. */
   fit(g: Geometry, windows: readonly number[]): Fit {
+    const { effort } = this.p;
+    if (effort) {
+      if (effort.left <= 0) return NO_FIT;
+      effort.left--;
+    }
     const ranges = this.ranges;
     ranges.length = 0;
     for (let w = 0; w < windows.length; w += 2) {
@@ -103,14 +116,21 @@ export class SymbolFit {
       ranges.push(i0, i1);
     }
     // An uneven light only once the whole symbol is fitted: against the guards alone it soaks up the digits.
-    return fitLevels(this.p.values, this.dark, ranges, windows.length === 2);
+    const trend = windows.length === 2;
+    // A curved label is shaded by its curve: the light falls off towards both its edges.
+    if (trend && g.curve !== 0) return fitBowedLevels(this.p.values, this.dark, ranges, this.p.unknown);
+    return fitLevels(this.p.values, this.dark, ranges, trend, this.p.unknown);
   }
 }
 
 /** Where module `k`'s leading edge lies along the profile. */
 export function modulePosition(g: Geometry, k: number): number {
   const c = Math.min(Math.max(k, 0), g.modules);
-  return g.start + k * g.x - ((4 * g.bend) / (g.modules * g.modules)) * c * (g.modules - c);
+  const u = (2 * c) / g.modules - 1;
+  let curved = g.curve * u * (1 - u * u);
+  // Past either end the modules stay as crowded as at the end: the cubic goes on along its tangent.
+  if (g.curve !== 0 && c !== k) curved -= 2 * g.curve * ((2 * (k - c)) / g.modules);
+  return g.start + k * g.x - ((4 * g.bend) / (g.modules * g.modules)) * c * (g.modules - c) + curved;
 }
 
 /** Adds the darkness (0 paper .. 1 ink) of bar runs, times `weight`, to samples [i0, i1) at out[i − offset]. */
@@ -130,11 +150,15 @@ export function addDarkness(
   const reach = 3 * g.sigma;
   const { t0, step } = p;
   const bend = (4 * g.bend) / (g.modules * g.modules);
+  const { curve } = g;
+  const toU = 2 / g.modules;
   for (let r = 0; r < runs.length; r += 2) {
     const a = runs[r]!;
     const b = runs[r + 1]!;
-    const l = g.start + a * g.x - bend * a * (g.modules - a) - half;
-    const rr = g.start + b * g.x - bend * b * (g.modules - b) + half;
+    const ua = a * toU - 1;
+    const ub = b * toU - 1;
+    const l = g.start + a * g.x - bend * a * (g.modules - a) + curve * ua * (1 - ua * ua) - half;
+    const rr = g.start + b * g.x - bend * b * (g.modules - b) + curve * ub * (1 - ub * ub) + half;
     const from = Math.max(i0, Math.ceil((l - reach - t0) / step));
     const to = Math.min(i1, Math.floor((rr + reach - t0) / step) + 1);
     for (let i = from; i < to; i++) {
@@ -153,6 +177,7 @@ export function fitLevels(
   dark: Float64Array,
   ranges: readonly number[],
   trend: boolean,
+  unknown?: Uint8Array,
 ): Fit {
   let n = 0;
   let si = 0;
@@ -167,6 +192,7 @@ export function fitLevels(
   for (let r = 0; r < ranges.length; r += 2) {
     const end = ranges[r + 1]!;
     for (let i = ranges[r]!; i < end; i++) {
+      if (unknown?.[i]) continue;
       const d = dark[i]!;
       const v = values[i]!;
       n++;
@@ -198,5 +224,75 @@ export function fitLevels(
   if (contrast < 8) return NO_FIT;
   const paper = (sv - slope * si - bd * sd) / n;
   const sse = Math.max(0, sst - (slope * civ + bd * cdv));
-  return { sse, n, paper, paperSlope: slope, contrast, sst };
+  return { sse, n, paper, paperSlope: slope, paperBow: 0, contrast, sst };
+}
+
+/** As `fitLevels` with its trend, plus a paper level bowed as a parabola along the line. */
+export function fitBowedLevels(
+  values: Float64Array,
+  dark: Float64Array,
+  ranges: readonly number[],
+  unknown?: Uint8Array,
+): Fit {
+  const lo = ranges[0] ?? 0;
+  const hi = ranges[ranges.length - 1] ?? 0;
+  const mid = (lo + hi) / 2;
+  const scale = Math.max(1, (hi - lo) / 2);
+  // Normal equations of grey = a + b·z + c·z² + e·darkness, z the sample's place from −1 to 1.
+  const m = new Float64Array(20);
+  let n = 0;
+  let svv = 0;
+  let sv = 0;
+  for (let r = 0; r < ranges.length; r += 2) {
+    const end = ranges[r + 1]!;
+    for (let i = ranges[r]!; i < end; i++) {
+      if (unknown?.[i]) continue;
+      const z = (i - mid) / scale;
+      const row = [1, z, z * z, dark[i]!];
+      const v = values[i]!;
+      for (let a = 0; a < 4; a++) {
+        for (let b = 0; b < 4; b++) m[a * 5 + b]! += row[a]! * row[b]!;
+        m[a * 5 + 4]! += row[a]! * v;
+      }
+      n++;
+      sv += v;
+      svv += v * v;
+    }
+  }
+  if (n < 8) return NO_FIT;
+  const rhs = [m[4]!, m[9]!, m[14]!, m[19]!];
+  // Gaussian elimination with partial pivoting on the 4 × 5 system.
+  for (let c = 0; c < 4; c++) {
+    let pivot = c;
+    for (let r = c + 1; r < 4; r++) if (Math.abs(m[r * 5 + c]!) > Math.abs(m[pivot * 5 + c]!)) pivot = r;
+    if (Math.abs(m[pivot * 5 + c]!) < 1e-9) return NO_FIT;
+    if (pivot !== c) {
+      for (let k = 0; k < 5; k++) {
+        const tmp = m[c * 5 + k]!;
+        m[c * 5 + k] = m[pivot * 5 + k]!;
+        m[pivot * 5 + k] = tmp;
+      }
+    }
+    for (let r = 0; r < 4; r++) {
+      if (r === c) continue;
+      const f = m[r * 5 + c]! / m[c * 5 + c]!;
+      for (let k = c; k < 5; k++) m[r * 5 + k]! -= f * m[c * 5 + k]!;
+    }
+  }
+  const [a, b, c, e] = [0, 1, 2, 3].map((k) => m[k * 5 + 4]! / m[k * 5 + k]!) as [
+    number,
+    number,
+    number,
+    number,
+  ];
+  const contrast = -e;
+  if (contrast < 8) return NO_FIT;
+  const sst = svv - (sv * sv) / n;
+  // The residual: Σv² − βᵀ(Xᵀv).
+  const sse = Math.max(0, svv - (a * rhs[0]! + b * rhs[1]! + c * rhs[2]! + e * rhs[3]!));
+  // Back from z to the sample's index.
+  const paperBow = c / (scale * scale);
+  const paperSlope = b / scale - (2 * c * mid) / (scale * scale);
+  const paper = a - (b * mid) / scale + (c * mid * mid) / (scale * scale);
+  return { sse, n, paper, paperSlope, paperBow, contrast, sst };
 }

@@ -1,12 +1,48 @@
 // Line sampling: the grey levels along a scan line.
 
-import type { Luma, ScanLine } from './types';
+import type { Effort, Luma, ScanLine } from './types';
 
 /** Grey levels sampled every `step` pixels along a line; sample i lies at t = t0 + i × step from its start. */
 export interface Profile {
   values: Float64Array;
   t0: number;
   step: number;
+  /** 1 where a sample tells nothing about the symbol (washed out by glare); absent where every one does. */
+  unknown?: Uint8Array;
+  /** Shared by every fit on this profile and the frame's other profiles. */
+  effort?: Effort;
+}
+
+/** A grey level at or above which a sample counts as clipped by the sensor. */
+export const SATURATED = 250;
+
+/**
+ * The samples that a glare spot washes out: saturated ones where the paper around them is not, what lies
+ * between saturated ones less than `gap` samples apart (bars under the glare are lifted by its light as
+ * well, so their levels mislead), and `grow` samples beyond. Undefined where nothing is washed out, and
+ * where the paper itself saturates: an overexposed label is white there, not unknown.
+ */
+export function washedOut(values: Float64Array, gap: number, grow: number): Uint8Array | undefined {
+  const n = values.length;
+  let any = false;
+  for (let i = 0; i < n && !any; i++) any = values[i]! >= SATURATED;
+  if (!any) return undefined;
+  const sorted = Float64Array.from(values).sort();
+  const mid = (sorted[Math.floor(n * 0.05)]! + sorted[Math.floor(n * 0.95)]!) / 2;
+  // The paper's level: the median of the samples lighter than halfway.
+  let from = 0;
+  while (from < n && sorted[from]! < mid) from++;
+  const paper = sorted[Math.floor((from + n) / 2)] ?? 255;
+  if (paper >= SATURATED - 5) return undefined;
+  const unknown = new Uint8Array(n);
+  let last = -Infinity;
+  for (let i = 0; i < n; i++) {
+    if (values[i]! < SATURATED) continue;
+    const start = i - last <= gap ? last : i;
+    for (let k = Math.max(0, Math.floor(start - grow)); k <= Math.min(n - 1, i + grow); k++) unknown[k] = 1;
+    last = i;
+  }
+  return unknown;
 }
 
 export function bilinear(img: Luma, x: number, y: number): number {
@@ -58,5 +94,12 @@ export function sampleProfile(
 /** The profile read from the line's far end: t' = length − t. */
 export function reversed(p: Profile, length: number): Profile {
   const values = p.values.slice().reverse();
-  return { values, t0: length - (p.t0 + (p.values.length - 1) * p.step), step: p.step };
+  const t0 = length - (p.t0 + (p.values.length - 1) * p.step);
+  return {
+    values,
+    t0,
+    step: p.step,
+    ...(p.unknown ? { unknown: p.unknown.slice().reverse() } : {}),
+    ...(p.effort ? { effort: p.effort } : {}),
+  };
 }

@@ -4,7 +4,7 @@ import { validMargin } from './digits';
 import { LAYOUTS } from './layout';
 import { decodeLine, KINDS, type LineDecode } from './line-decode';
 import { interpret } from './numbers';
-import type { EanKind, EanReading, Luma, ScanLine } from './types';
+import type { EanKind, EanReading, Effort, Luma, ScanLine } from './types';
 
 function combine(decodes: LineDecode[]): EanReading | undefined {
   const first = decodes[0];
@@ -39,8 +39,10 @@ export interface AlongOptions {
   forwardOnly?: boolean;
   /** The lines after the first are read only while the reading's margin stays below this. */
   enough?: number;
-  /** Give up when the first line gives no valid number, rather than trying the others. */
+  /** Give up when the first line gives no valid number, rather than trying the others (unless glare hid it). */
   firstMustRead?: boolean;
+  /** The frame's budget for fitting; the lines stop when it is spent. */
+  effort?: Effort;
 }
 
 /**
@@ -52,12 +54,17 @@ export function readEanAlong(
   lines: ScanLine[],
   options: AlongOptions = {},
 ): EanReading | undefined {
-  const { kinds = KINDS, forwardOnly = false, enough = Infinity, firstMustRead = false } = options;
+  const { kinds = KINDS, forwardOnly = false, enough = Infinity, firstMustRead = false, effort } = options;
   const decodes: LineDecode[] = [];
   let reading: EanReading | undefined;
-  for (const line of lines) {
-    const d = decodeLine(img, line, kinds, forwardOnly);
-    if (!d && firstMustRead && decodes.length === 0) return undefined;
+  let anyWashed = false;
+  for (const [index, line] of lines.entries()) {
+    // Lines past the third are for a symbol that glare hides in part.
+    if ((index >= 3 && !anyWashed) || (effort && effort.left <= 0)) break;
+    const { decode: d, washed } = decodeLine(img, line, kinds, forwardOnly, effort);
+    anyWashed ||= washed;
+    // A line that glare washes out says nothing against the symbol: the next lines may miss the spot.
+    if (!d && firstMustRead && decodes.length === 0 && !washed) return undefined;
     if (!d) continue;
     decodes.push(d);
     reading = combineAll(decodes);

@@ -1,9 +1,9 @@
 // The search for stretches of bars: where in the scan square a symbol may lie, before any line is read.
 
 import { KINDS } from './line-decode';
-import { bilinear } from './profile';
+import { bilinear, SATURATED } from './profile';
 import { readEanAlong } from './read-along';
-import type { EanKind, EanReading, Luma, Point, ScanLine } from './types';
+import type { EanKind, EanReading, Effort, Luma, Point, ScanLine } from './types';
 
 /** A square of the picture: where the scan window lies. */
 export interface Square {
@@ -16,8 +16,15 @@ export interface Square {
 const SEARCH_LINES = [0.5, 0.41, 0.59, 0.32, 0.68, 0.23, 0.77, 0.14, 0.86];
 
 /** Light and dark runs along a line of the picture, thresholded halfway between the local extremes. */
+interface Run {
+  dark: boolean;
+  length: number;
+  /** Light because a glare spot washed it out: neither a quiet zone nor a space that ends the symbol. */
+  washed: boolean;
+}
+
 interface Runs {
-  runs: { dark: boolean; length: number }[];
+  runs: Run[];
   /** busy[i]: samples before i that lie near a clear change of grey: bars, or the edge of something. */
   busy: Uint32Array;
 }
@@ -42,7 +49,11 @@ function runsAlong(img: Luma, from: Point, dx: number, dy: number, n: number): R
   for (let i = 1; i < n; i++) steps[i - 1] = Math.abs(values[i]! - values[i - 1]!);
   steps.sort();
   const minContrast = Math.max(16, 10 * steps[Math.floor(steps.length * 0.2)]!);
-  const runs: { dark: boolean; length: number }[] = [];
+  // Saturated samples are washed out only where the paper is not itself saturated.
+  let light = 0;
+  while (light < n && sorted[light]! < mid) light++;
+  const glare = (sorted[Math.floor((light + n) / 2)] ?? 255) < SATURATED - 5 && sorted[n - 1]! >= SATURATED;
+  const runs: Run[] = [];
   const busy = new Uint32Array(n + 1);
   const w = 6;
   for (let i = 0; i < n; i++) {
@@ -53,12 +64,13 @@ function runsAlong(img: Luma, from: Point, dx: number, dy: number, n: number): R
       if (v < lo) lo = v;
       if (v > hi) hi = v;
     }
-    const edged = hi - lo >= minContrast;
+    const washed = glare && values[i]! >= SATURATED;
+    const edged = washed || hi - lo >= minContrast;
     busy[i + 1] = busy[i]! + (edged ? 1 : 0);
-    const dark = edged ? values[i]! < (lo + hi) / 2 : values[i]! < mid;
+    const dark = !washed && (hi - lo >= minContrast ? values[i]! < (lo + hi) / 2 : values[i]! < mid);
     const last = runs[runs.length - 1];
-    if (last && last.dark === dark) last.length++;
-    else runs.push({ dark, length: 1 });
+    if (last && last.dark === dark && (dark || last.washed === washed)) last.length++;
+    else runs.push({ dark, length: 1, washed });
   }
   return { runs, busy };
 }
@@ -68,10 +80,7 @@ function runsAlong(img: Luma, from: Point, dx: number, dy: number, n: number): R
  * at least `minBars` dark runs, and an end where one of the longest light runs follows, before any light run
  * much longer than the first quiet zone. Each as [start, end, quiet zones' length], likeliest first.
  */
-function candidateSpans(
-  runs: { dark: boolean; length: number }[],
-  minBars: number,
-): [number, number, number][] {
+function candidateSpans(runs: Run[], minBars: number): [number, number, number][] {
   const spans: [number, number, number][] = [];
   let at = 0;
   const positions = runs.map((r) => {
@@ -83,7 +92,7 @@ function candidateSpans(
     const run = runs[i]!;
     const before = runs[i - 1];
     // A run cut off by the line's start may be anything.
-    if (!run.dark || !before || before.length < Math.max(4, 2.5 * run.length)) continue;
+    if (!run.dark || !before || before.washed || before.length < Math.max(4, 2.5 * run.length)) continue;
     const quietBefore = before.length;
     let bars = 0;
     // The two ends followed by the longest light runs: a quiet zone no longer than the symbol's own widest
@@ -92,14 +101,14 @@ function candidateSpans(
     for (let j = i; j < runs.length; j++) {
       const r = runs[j]!;
       if (!r.dark) {
-        if (r.length > 1.5 * quietBefore) break;
+        if (!r.washed && r.length > 1.5 * quietBefore) break;
         continue;
       }
       bars++;
       const after = runs[j + 1];
       if (!after) break;
       const quietAfter = after.length;
-      if (bars >= minBars && quietAfter >= Math.max(3, 1.5 * r.length)) {
+      if (bars >= minBars && !after.washed && quietAfter >= Math.max(3, 1.5 * r.length)) {
         ends.push({ j, quiet: quietAfter });
         ends.sort((a, b) => b.quiet - a.quiet || b.j - a.j);
         ends.length = Math.min(ends.length, 2);
@@ -139,6 +148,7 @@ export function findEanInSquare(
   square: Square,
   kinds: EanKind[] = KINDS,
   enough = CONFIDENT_MARGIN,
+  effort?: Effort,
 ): EanReading | undefined {
   const { left, top, side } = square;
   const reach = Math.round(side * 0.08);
@@ -177,12 +187,14 @@ export function findEanInSquare(
   // A symbol's bars are tall enough to cross two of the lines; a stretch on one line alone is texture.
   for (const cluster of clusters.filter((c) => c.length >= 2).slice(0, 3)) {
     // SEARCH_LINES runs from the middle outwards, so each cluster already lists its middle lines first.
+    // Five where there are, so that lines past a glare spot may speak; the margin usually stops at one.
     const lines =
       cluster.length >= 3
-        ? cluster.slice(0, 3).map((sp) => spanLine(sp))
+        ? cluster.slice(0, 5).map((sp) => spanLine(sp))
         : [0, -5, 5].map((o) => spanLine(cluster[0]!, o));
     // A stretch whose middle line reads as no symbol at all is left for the next one: each line costs.
-    const reading = readEanAlong(img, lines, { kinds, enough, firstMustRead: true });
+    if (effort && effort.left <= 0) break;
+    const reading = readEanAlong(img, lines, { kinds, enough, firstMustRead: true, effort });
     if (reading && (!best || reading.margin > best.margin)) best = reading;
     if (best && best.margin >= enough) break;
   }

@@ -40,3 +40,11 @@ export interface EanReading {
   /** The least share of the grey-level variance along a line that the symbol explains. */
   explained: number;
 }
+
+/**
+ * What a frame may still spend on fitting, in evaluations of a symbol's fit (some 5–10 µs each). Once it is
+ * spent every further fit fails, so that nothing half-fitted is read, and the search stops.
+ */
+export interface Effort {
+  left: number;
+}
