@@ -11,6 +11,7 @@ import { IDEMPOTENCY_KEY_HEADER, type WriteOptions } from './idempotency';
 import { authInterceptor, unauthorizedInterceptor } from './interceptors';
 import { loggingInterceptor } from './logging-interceptor';
 import { CodeDetail, Product, ProductList, ReturnType, Token, User } from './records';
+import { requestSucceededInterceptor } from './request-succeeded';
 import { RestClient, type RestClientOptions } from './rest-client';
 import { sessionHooks } from './session-hooks';
 import { unavailableInterceptor } from './unavailable';
@@ -128,6 +129,7 @@ export class Api {
           unauthorizedInterceptor(renewTokenPair),
           logging.response,
           unavailableInterceptor,
+          requestSucceededInterceptor,
         ],
       }),
     );

@@ -16,6 +16,7 @@ import { preferences, StorageService } from '../state/storage-service';
 import { parseLocale } from '../ui/extensions';
 import { applyThemeMode } from './app-theme';
 import { LoadingOverlayHost } from './loading-overlay-host';
+import { PendingRegistrationsSending } from './pending-sending';
 import { wireSessionHooks } from './session-wiring';
 import { loadNoticeBar, SnackbarHost } from './snackbar-host';
 
@@ -171,6 +172,7 @@ export function AppRoot(): ReactNode {
   return (
     <ApiScope>
       <MyApp />
+      <PendingRegistrationsSending />
     </ApiScope>
   );
 }

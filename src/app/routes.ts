@@ -19,6 +19,14 @@ const ProductPage = lazyScreen(() => import('../pages/product-page/product-page'
 const ProductsPage = lazyScreen(() =>
   import('../pages/products-page/products-page').then((m) => m.ProductsPage),
 );
+const PendingProductsPage = lazyScreen(() =>
+  import('../pages/products-page/products-page').then((m) => m.PendingProductsPage),
+);
+const PendingRegistrationsPage = lazyScreen(() =>
+  import('../pages/pending-registrations-page/pending-registrations-page').then(
+    (m) => m.PendingRegistrationsPage,
+  ),
+);
 const ProfilePage = lazyScreen(() => import('../pages/profile-page/profile-page').then((m) => m.ProfilePage));
 const QrScannerPage = lazyScreen(() =>
   import('../pages/qr-scanner-page/qr-scanner-page').then((m) => m.QrScannerPage),
@@ -78,6 +86,8 @@ export const routeTable = {
   '/qr_scanner': QrScannerPage,
   '/scanner': ScannerPage,
   '/settings': SettingsPage,
+  '/pending': PendingRegistrationsPage,
+  '/pending_registration': PendingProductsPage,
 } as const satisfies { readonly [N in RouteName]: ComponentType };
 
 let table: readonly RouteEntry[] | undefined;

@@ -1,6 +1,6 @@
 import { type AnimationBuilder, createAnimation, toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
-import { alertCircle } from 'ionicons/icons';
+import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import type { SnackbarNotice } from '../core/snackbar';
 import { SNACKBAR_MS } from '../ui/extensions';
 
@@ -43,7 +43,7 @@ export async function presentNotice(notice: SnackbarNotice, onClosed: () => void
     position: 'bottom',
     header: notice.title,
     message: notice.message,
-    icon: alertCircle,
+    icon: notice.kind === 'success' ? checkmarkCircle : alertCircle,
     duration: SNACKBAR_MS,
     swipeGesture: 'vertical',
     enterAnimation: slideIn,

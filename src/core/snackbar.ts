@@ -8,14 +8,21 @@ export interface SnackbarStyle {
   readonly backgroundColor: string;
 }
 
-/** The kinds of notice; only the error kind exists. */
-export const SnackbarType: { readonly error: SnackbarStyle } = {
+/** The kinds of notice: an error, and the success of something the app did by itself. */
+export const SnackbarType: { readonly error: SnackbarStyle; readonly success: SnackbarStyle } = {
   error: {
     get title() {
       return S.current.commonSnackbarTitleError;
     },
     color: '#FFFFFF',
     backgroundColor: '#F44336',
+  },
+  success: {
+    get title() {
+      return S.current.authPageflushbarTitleSuccess;
+    },
+    color: '#FFFFFF',
+    backgroundColor: '#43A047',
   },
 };
 
@@ -25,6 +32,7 @@ export interface SnackbarNotice {
   readonly message: string;
   readonly color: string;
   readonly backgroundColor: string;
+  readonly kind?: 'error' | 'success';
 }
 
 /** How long a notice stays before it closes by itself. */
@@ -48,6 +56,20 @@ export const showSnackBar = action('Snackbar.show', (text: string, title?: strin
     message: text,
     color: kind.color,
     backgroundColor: kind.backgroundColor,
+  });
+});
+
+/** A notice of the success kind: something the app did by itself went well. */
+export const showSuccessSnackBar = action('Snackbar.showSuccess', (text: string): void => {
+  const kind = SnackbarType.success;
+  serial += 1;
+  snackbarState.set({
+    serial,
+    title: kind.title,
+    message: text,
+    color: kind.color,
+    backgroundColor: kind.backgroundColor,
+    kind: 'success',
   });
 });
 

@@ -125,6 +125,25 @@ export const englishTexts = {
     'The collected products could not be saved on this phone. Register them before closing the app.',
   collectedProductsNotKeptFull:
     "This phone's storage is full, so the collected products were not saved. Register them before closing the app.",
+  // Registrations that could not go for want of a network, kept on the phone and sent by themselves.
+  productsPageNotSent:
+    'Not sent: the server could not be reached. Press Add to try again, or let the phone send it by itself when the connection is back.',
+  productsPageSendWhenOnline: 'Send when online',
+  pendingRegistrationKept: 'Kept on this phone. It will be sent by itself when the connection is back.',
+  pendingRegistrationNotKept:
+    'The registration could not be kept on this phone. Press Add again once the connection is back.',
+  pendingRegistrationRefused: 'A waiting registration was refused. Open it from the waiting list to see why.',
+  pendingRegistrationsTitle: 'Waiting to be sent',
+  pendingRegistrationsNoData: 'Nothing is waiting to be sent',
+  pendingRegistrationWaiting: 'Waiting for the connection',
+  pendingRegistrationAttention: 'Needs attention: tap to open',
+  // The mark's accessible name; {count} is the number waiting.
+  pendingRegistrationsMarkOne: '1 registration waiting to be sent',
+  pendingRegistrationsMarkMany: '{count} registrations waiting to be sent',
+  pendingRegistrationSender: 'Sender: {sender}',
+  // The sign-out confirmation with registrations waiting to be sent.
+  settingsPageSignOutDiscardPendingOne: 'The 1 registration waiting to be sent will be discarded.',
+  settingsPageSignOutDiscardPendingMany: 'The {count} registrations waiting to be sent will be discarded.',
 } as const;
 
 export type MessageKey = keyof typeof englishTexts;

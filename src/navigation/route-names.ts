@@ -22,6 +22,10 @@ export type RouteMap = {
   '/qr_scanner': Route<undefined, QuorCodeModel>;
   '/scanner': Route;
   '/settings': Route;
+  /** The registrations waiting on the device to be sent. */
+  '/pending': Route;
+  /** One waiting registration on the products screen, by its id. */
+  '/pending_registration': Route<string>;
 };
 
 export type RouteName = keyof RouteMap;
@@ -47,6 +51,7 @@ export const directRoutes: ReadonlySet<string> = new Set<RouteWithoutArgument>([
   '/qr_scanner',
   '/scanner',
   '/settings',
+  '/pending',
 ] satisfies Exclude<RouteWithoutArgument, '/' | '/auth' | '/home'>[]);
 
 /**
@@ -78,4 +83,6 @@ export const routeResultChecks: { readonly [N in RouteName]: (value: unknown) =>
   '/qr_scanner': (value): value is QuorCodeModel => value instanceof QuorCodeModel,
   '/scanner': nothing,
   '/settings': nothing,
+  '/pending': nothing,
+  '/pending_registration': nothing,
 };

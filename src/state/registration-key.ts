@@ -29,3 +29,10 @@ export function registrationAnswered(status: number | undefined): void {
   // Also after a success: a product another tab collected meanwhile stays in the batch, as a write of its own.
   keepBatchChange({ kind: 'key', key: undefined });
 }
+
+/** The batch's registration now waits on the device with its key: the batch lets go of that key. */
+export function registrationHandedOver(): void {
+  if (appStore.batchKey === undefined) return;
+  appStore.batchKey = undefined;
+  keepBatchChange({ kind: 'key', key: undefined });
+}

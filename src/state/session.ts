@@ -8,6 +8,11 @@ import {
   releaseCollectedProducts,
   restoreCollectedProducts,
 } from './collected-batch';
+import {
+  closePendingRegistrations,
+  detachPendingRegistrations,
+  openPendingRegistrations,
+} from './pending-registrations';
 import { preferences } from './storage-service';
 import { onOtherTabs, type SignOutReason, type TabMessage, tellOtherTabs } from './tab-channel';
 
@@ -65,7 +70,9 @@ export const session = {
 
   /** Start-up, after `restore`: the stored batch is shown only to the account it was collected under. */
   async restoreCollectedProducts(): Promise<void> {
-    if (appStore.isUserLoggedIn) await restoreCollectedProducts(account);
+    if (!appStore.isUserLoggedIn) return;
+    await restoreCollectedProducts(account);
+    await openPendingRegistrations(account);
   },
 
   /**
@@ -92,6 +99,7 @@ export const session = {
       quorLogger().severe(`The collected products could not be restored: ${errorText(error)}`),
     );
     if (ended !== sessionsEnded) return;
+    await openPendingRegistrations(account);
     await appStore.toggleUserLoggedIn(true);
     tellOtherTabs({ kind: 'signedIn', account, manager: appStore.isManager });
   },
@@ -146,6 +154,8 @@ async function endSession(reason: SignOutReason): Promise<void> {
     await releaseCollectedProducts({ discard: reason === 'userRequest' }).catch((error: unknown) =>
       quorLogger().severe(`The collected products could not be let go of: ${errorText(error)}`),
     );
+    // The same for the registrations waiting to be sent: told and discarded, or kept for the same account.
+    await closePendingRegistrations({ discard: reason === 'userRequest' });
     await appStore.toggleManager(false);
   }
   account = undefined;
@@ -173,6 +183,7 @@ async function followTab(message: TabMessage): Promise<void> {
       if (!appStore.isUserLoggedIn) return;
       await appStore.toggleUserLoggedIn(false);
       detachCollectedProducts();
+      detachPendingRegistrations();
       await appStore.toggleManager(false);
       tellListeners(message.reason);
     });
@@ -183,6 +194,7 @@ async function followTab(message: TabMessage): Promise<void> {
     account = message.account;
     await appStore.toggleManager(message.manager);
     await restoreCollectedProducts(account);
+    await openPendingRegistrations(account);
     await appStore.toggleUserLoggedIn(true);
   }
 }

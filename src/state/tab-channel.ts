@@ -12,6 +12,8 @@ export type SignOutReason = 'userRequest' | 'renewalRefused';
  */
 export type TabMessage =
   | { kind: 'batchChanged' }
+  /** The waiting registrations changed (kept, sent, refused, discarded). */
+  | { kind: 'pendingChanged' }
   | { kind: 'signedIn'; account: string | undefined; manager: boolean }
   | { kind: 'signedOut'; reason: SignOutReason };
 
@@ -24,7 +26,7 @@ function isTabMessage(value: unknown): value is TabMessage {
   if (typeof value !== 'object' || value === null) return false;
   const { kind, reason } = value as { kind?: unknown; reason?: unknown };
   if (kind === 'signedOut') return reason === 'userRequest' || reason === 'renewalRefused';
-  return kind === 'batchChanged' || kind === 'signedIn';
+  return kind === 'batchChanged' || kind === 'pendingChanged' || kind === 'signedIn';
 }
 
 // A native shell has one web view and no BroadcastChannel to speak of: there is nobody to tell.

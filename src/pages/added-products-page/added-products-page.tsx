@@ -10,6 +10,7 @@ import { appStore } from '../../state/app-store';
 import { ContainerX } from '../../ui/app-widget';
 import { ProductListView } from '../../ui/display-texts';
 import { PagedListView, usePagedList } from '../../ui/paged-list';
+import { PendingMark } from '../../ui/pending-mark';
 import { RecordCard } from '../../ui/record-card';
 import { RetailerDropDown, useRetailerFilter } from '../../ui/retailer-filter';
 import { ScreenLayout } from '../../ui/screen-layout';
@@ -74,9 +75,12 @@ export const AddedProductsPage = observer(function AddedProductsPage(): ReactNod
       title="Products"
       // In the title bar rather than a strip of its own: the list keeps the height.
       actions={
-        retailers.isShown && (
-          <RetailerDropDown filter={retailers} layout="stacked" onChanged={() => void list.refresh()} />
-        )
+        <>
+          <PendingMark />
+          {retailers.isShown && (
+            <RetailerDropDown filter={retailers} layout="stacked" onChanged={() => void list.refresh()} />
+          )}
+        </>
       }
       header={header}
       ownContent

@@ -12,6 +12,7 @@ import { rawPreferences } from '../../platform/preferences';
 import { QuorCodeModel, ScanType } from '../../scanner/kit/quorcode-model';
 import { appStore } from '../../state/app-store';
 import { COLLECTED_BATCH_KEY, collectedProductsSaved } from '../../state/collected-batch';
+import * as pending from '../../state/pending-registrations';
 import {
   installMemorySecureStore,
   loadCatalogue,
@@ -406,5 +407,43 @@ describe('ProductsPage: one registration, one key', () => {
     });
     expect(server.requests).toEqual([]);
     expect(appStore.products).toHaveLength(3);
+  });
+});
+
+describe('ProductsPage: registering without an answer', () => {
+  afterEach(() => pending.closePendingRegistrations({ discard: true }));
+
+  it('offers to send it when online, which keeps products, quantities, sender and the key it was sent with', async () => {
+    await pending.openPendingRegistrations('ann@demo.test');
+    const user = userEvent.setup();
+    const { closed } = await openProducts([oil(), water()]);
+    await user.type(senderField(), 'harbor@demo.test');
+    // A gateway's answer: the backend may or may not have written it.
+    replies.push(json(503, { message: 'down' }));
+    await user.click(addButton());
+    await screen.findByText(S.current.productsPageNotSent);
+    expect(appStore.products).toHaveLength(2);
+
+    await user.click(screen.getByText('Send when online'));
+    await expect(closed).resolves.toBeUndefined();
+    expect(appStore.products).toEqual([]);
+    expect(appStore.batchKey).toBeUndefined();
+    const [kept] = pending.pendingRegistrations.get();
+    expect(kept).toMatchObject({ account: 'ann@demo.test', sender: 'harbor@demo.test' });
+    expect(kept!.products.map((p) => [p.id, p.count])).toEqual([
+      ['prd-olive-oil', '2'],
+      ['prd-sparkling-water', '12'],
+    ]);
+    expect(kept!.key.key).toBe(server.requests[0]!.headers['idempotency-key']);
+  });
+
+  it('an answer that refuses it offers nothing of the kind', async () => {
+    const user = userEvent.setup();
+    await openProducts([oil()]);
+    await user.type(senderField(), 'harbor@demo.test');
+    replies.push(json(400, { invalidProductCode: ['QA100001'] }));
+    await user.click(addButton());
+    await waitFor(() => expect(overlay()?.kind).toBe('error'));
+    expect(screen.queryByText('Send when online')).toBeNull();
   });
 });

@@ -2,24 +2,24 @@ import { IonButton } from '@ionic/react';
 import { camera } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AddedProductItem } from '../../api/api';
 import { decidingStatus } from '../../api/idempotency';
 import type { Product } from '../../api/records';
 import { DEFAULT_REGISTRATION_LIMIT } from '../../core/flavor-config';
 import { loadingOverlay } from '../../core/loading-overlay';
-import { quorLogger } from '../../core/logger';
+import { errorText, quorLogger } from '../../core/logger';
 import { S } from '../../l10n/messages';
-import { useNavigator, withName } from '../../navigation/navigator';
+import { useNavigator, useRouteArgument, withName } from '../../navigation/navigator';
 import { closeKeyboard } from '../../platform/keyboard';
 import { listenForKeyBursts } from '../../scanner/key-burst';
 import { useApi } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
 import {
-  clearCollectedProducts,
-  removeCollectedProduct,
-  setCollectedCount,
-} from '../../state/collected-products';
-import { registrationAnswered, registrationKey } from '../../state/registration-key';
+  type PendingRegistration,
+  pendingRegistration,
+  pendingRegistrations,
+  registrationEntries as registrationEntriesOf,
+  resultOf,
+} from '../../state/pending-registrations';
 import { CodeTextField, NoDataWidget, useFormKey } from '../../ui/app-widget';
 import { ProductView } from '../../ui/display-texts';
 import { overlayCall } from '../../ui/overlay-call';
@@ -28,21 +28,72 @@ import { QuantityField } from '../../ui/quantity-field';
 import { ScreenLayout } from '../../ui/screen-layout';
 import { requiredQuantity, senderEmail } from '../../ui/validators';
 import { invalidCodesOf, readPersonalId, scannedPersonalIdEmail } from './personal-id';
+import { collectedSource, pendingSource, type RegistrationSource } from './registration-source';
 import './products-page.css';
 
 const SENDER_FIELD_CLASS = 'products-page__sender';
 
 /** The registration of every collected product with its quantity and the sender's address. */
 export const ProductsPage = observer(function ProductsPage() {
+  return <ProductsForm source={collectedSource} />;
+});
+
+/**
+ * A registration waiting on the device, opened from the waiting list: its products, with the ones the
+ * backend refused in red, to be mended and sent now or left to be sent by itself.
+ */
+export const PendingProductsPage = observer(function PendingProductsPage() {
+  const navigator = useNavigator();
+  const id = useRouteArgument('/pending_registration');
+  const [opened] = useState(() => (id === undefined ? undefined : pendingRegistration(id)));
+  const [source] = useState(() => (opened === undefined ? undefined : pendingSource(opened)));
+  // Sent or discarded elsewhere (another tab, a sign-out): nothing is left to show. When the screen itself
+  // registered it or removed its last product, it closes on its own, once.
+  const leaving = useRef(false);
+  const gone = id === undefined || !pendingRegistrations.get().some((r) => r.id === id);
+  useEffect(() => {
+    // Only while it is the screen on top: a screen drawn again on its way out must not close the one below.
+    const onTop = navigator.currentRoute() === '/pending_registration';
+    if ((gone || source === undefined) && !leaving.current && onTop) {
+      leaving.current = true;
+      navigator.pop();
+    }
+  }, [gone, source, navigator]);
+  if (source === undefined || opened === undefined) return null;
+  return (
+    <ProductsForm
+      source={source}
+      opened={opened}
+      onLeave={() => {
+        leaving.current = true;
+      }}
+    />
+  );
+});
+
+const ProductsForm = observer(function ProductsForm({
+  source,
+  opened,
+  onLeave,
+}: {
+  source: RegistrationSource;
+  /** The waiting registration it was opened as; none for the collected batch. */
+  opened?: PendingRegistration;
+  /** Told before the screen closes itself. */
+  onLeave?: () => void;
+}) {
   const s = S.useOf();
   const api = useApi();
   const navigator = useNavigator();
   const form = useFormKey();
-  const [sender, setSender] = useState('');
+  const [sender, setSender] = useState(opened?.sender ?? '');
   const senderRef = useRef(sender);
   senderRef.current = sender;
   // Replaced only by a refusal that names codes; lasts as long as the screen.
-  const [invalidCodes, setInvalidCodes] = useState<readonly string[]>([]);
+  const [invalidCodes, setInvalidCodes] = useState<readonly string[]>(opened?.attention?.invalidCodes ?? []);
+  const [refusal, setRefusal] = useState(opened?.attention?.message);
+  // The last Add got no answer: it may wait on the phone instead.
+  const [unsent, setUnsent] = useState(false);
   // The first refused card, brought into view once it has turned red: in a long list it may be far off.
   const [reveal, setReveal] = useState<number | undefined>();
   const list = useRef<HTMLDivElement>(null);
@@ -54,8 +105,8 @@ export const ProductsPage = observer(function ProductsPage() {
   const [, setTick] = useState(0);
   const redraw = useCallback(() => setTick((t) => t + 1), []);
 
-  // The store's own list: removing and editing here changes what the scanner screen shows.
-  const products = appStore.products;
+  // The store's own list for the batch: removing and editing here changes what the scanner screen shows.
+  const products = source.products();
 
   const showInvalidPersonalId = (reason: string) => {
     quorLogger().severe(`Personal ID is invalid: ${reason}`);
@@ -83,45 +134,68 @@ export const ProductsPage = observer(function ProductsPage() {
   );
   const onSenderChanged = (text: string) => setSender(scannedPersonalIdEmail(text) ?? text);
 
+  const close = () => {
+    onLeave?.();
+    if (opened === undefined) navigator.popUntil(withName('/'));
+    else navigator.pop();
+  };
+
   const removeProduct = (product: Product) => {
-    const left = removeCollectedProduct(product);
+    const left = source.remove(product);
     redraw();
-    if (left === 0) navigator.pop();
+    if (left > 0) return;
+    onLeave?.();
+    navigator.pop();
+  };
+
+  /** The checks before anything is sent or kept; false when one failed (and said so). */
+  const ready = () => {
+    // The backend refuses a larger batch whole; said before the form asks for anything.
+    const limit = appStore.flavorConfig?.registrationLimit ?? DEFAULT_REGISTRATION_LIMIT;
+    if (products.length > limit) {
+      loadingOverlay.showError(s.productsPageTooManyProducts(limit, products.length));
+      return false;
+    }
+    if (!form.validate()) return false;
+    closeKeyboard();
+    return true;
   };
 
   const register = async () => {
-    // The backend refuses a larger batch whole; said before the form asks for anything.
-    const limit = appStore.flavorConfig?.registrationLimit ?? DEFAULT_REGISTRATION_LIMIT;
-    if (appStore.products.length > limit) {
-      loadingOverlay.showError(s.productsPageTooManyProducts(limit, appStore.products.length));
-      return;
-    }
-    if (!form.validate()) return;
-    closeKeyboard();
+    if (!ready()) return;
     // What a success registered: a product another tab collects while the request is out stays collected.
-    const sent = [...appStore.products];
-    const entries: AddedProductItem[] = sent.map((p) => ({
-      productId: p.id ?? null,
-      count: p.count ?? null,
-    }));
+    const sent = [...products];
     const sender = senderRef.current;
-    const send = async () =>
-      api.addProducts(entries, sender, { idempotencyKey: await registrationKey(entries) });
+    const send = async () => {
+      const idempotencyKey = await source.keyFor(sender, sent);
+      return api.addProducts(registrationEntriesOf(sent), sender, { idempotencyKey });
+    };
     const outcome = await overlayCall(send, {
       what: 'Registering the products',
-      onSuccess: () => {
-        clearCollectedProducts(appStore, sent);
-        navigator.popUntil(withName('/'));
+      onSuccess: async () => {
+        setUnsent(false);
+        // Before the registration leaves the list, whose change alone would close the screen too.
+        onLeave?.();
+        await source.registered(sent);
+        close();
         return { kind: 'success', text: s.productsPageProductsPayedSuccess };
       },
       // No answer at all leaves the list and the marks as they are: nothing is lost, Add can be pressed again.
       onFailure: (outcome) => {
+        const result = resultOf(outcome.response);
+        setUnsent(result.kind === 'unanswered');
+        if (result.kind !== 'refused') return;
         const codes = invalidCodesOf(outcome.response?.error);
+        if (codes !== undefined) setInvalidCodes(codes);
+        // A waiting registration keeps its refusal in sight; the collected batch has the notice alone, as always.
+        if (opened !== undefined) setRefusal(result.attention.message);
+        void source
+          .refused({ message: result.attention.message, invalidCodes: codes ?? [...invalidCodes] })
+          .catch(() => {});
         if (codes === undefined) return undefined;
-        setInvalidCodes(codes);
-        const refused = appStore.products.filter((p) => ProductView.isInvalid(p, codes));
+        const refused = products.filter((p) => ProductView.isInvalid(p, codes));
         if (refused.length === 0) return undefined;
-        setReveal(appStore.products.indexOf(refused[0]!));
+        setReveal(products.indexOf(refused[0]!));
         // The server's line only says that some code was refused; the notice says which products.
         const named = s.productsPageRefusedProducts(refused.map((p) => p.name ?? p.productCode ?? ''));
         const plain = s.serverError('invalidProductCode');
@@ -131,7 +205,20 @@ export const ProductsPage = observer(function ProductsPage() {
           .join('\n');
       },
     });
-    registrationAnswered(decidingStatus(outcome));
+    source.answered(decidingStatus(outcome));
+  };
+
+  const sendWhenOnline = async () => {
+    if (!ready()) return;
+    try {
+      await source.sendWhenOnline(senderRef.current);
+    } catch (error) {
+      quorLogger().severe(`The registration could not be kept to be sent later: ${errorText(error)}`);
+      loadingOverlay.showError(s.pendingRegistrationNotKept);
+      return;
+    }
+    close();
+    loadingOverlay.showInfo(s.pendingRegistrationKept);
   };
 
   return (
@@ -140,12 +227,32 @@ export const ProductsPage = observer(function ProductsPage() {
       className="products-page"
       bottom={
         products.length > 0 && (
-          <IonButton expand="block" className="products-page__add" onClick={() => void register()}>
-            {s.productsPagePayButton}
-          </IonButton>
+          <>
+            {unsent && (
+              <div className="products-page__unsent" role="status">
+                <p className="products-page__unsent-text">{s.productsPageNotSent}</p>
+                <IonButton
+                  expand="block"
+                  fill="outline"
+                  className="products-page__later"
+                  onClick={() => void sendWhenOnline()}
+                >
+                  {s.productsPageSendWhenOnline}
+                </IonButton>
+              </div>
+            )}
+            <IonButton expand="block" className="products-page__add" onClick={() => void register()}>
+              {s.productsPagePayButton}
+            </IonButton>
+          </>
         )
       }
     >
+      {refusal !== undefined && (
+        <p className="products-page__refusal" role="alert">
+          {refusal}
+        </p>
+      )}
       <CodeTextField
         className={SENDER_FIELD_CLASS}
         label="Sender Email"
@@ -175,7 +282,7 @@ export const ProductsPage = observer(function ProductsPage() {
                 className="products-page__quantity"
                 label="Quantity"
                 value={product.count ?? ''}
-                onChanged={(text: string) => setCollectedCount(product, text)}
+                onChanged={(text: string) => source.setCount(product, text)}
                 validator={requiredQuantity}
                 form={form}
               />

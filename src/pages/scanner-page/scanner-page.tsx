@@ -13,6 +13,7 @@ import type { QuorCodeModel } from '../../scanner/kit/quorcode-model';
 import { useApi } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
 import { removeCollectedProduct } from '../../state/collected-products';
+import { PendingMark } from '../../ui/pending-mark';
 import { ScreenLayout } from '../../ui/screen-layout';
 import { ScannedProductBar } from './scanned-product-bar';
 import { useKeyBurstCodes, useSettledFocus } from './scanner-page-hooks';
@@ -95,6 +96,7 @@ export const ScannerPage = observer(function ScannerPage() {
       scroll={false}
       actions={
         <>
+          <PendingMark />
           {enterCodeWidget(focusNode, logic.sendCodeAction)}
           <IonButton aria-label={s.scannerPageHelpButton} onClick={() => void openCovering('/onboarding')}>
             <IonIcon

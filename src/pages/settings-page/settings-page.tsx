@@ -8,6 +8,7 @@ import { errorText, quorLogger } from '../../core/logger';
 import { type Locale, localeText, S } from '../../l10n/messages';
 import { useNavigator } from '../../navigation/navigator';
 import { appStore } from '../../state/app-store';
+import { pendingRegistrations } from '../../state/pending-registrations';
 import { session } from '../../state/session';
 import { AppDialog } from '../../ui/app-dialog';
 import { parseLocale, toLangName } from '../../ui/extensions';
@@ -19,6 +20,13 @@ export function discardText(s: S, count: number): string | undefined {
   if (count === 0) return undefined;
   if (count === 1) return s.settingsPageSignOutDiscardOne;
   return s.settingsPageSignOutDiscardMany.replace('{count}', String(count));
+}
+
+/** What the sign-out confirmation adds about the registrations waiting to be sent; none when none waits. */
+export function discardPendingText(s: S, count: number): string | undefined {
+  if (count === 0) return undefined;
+  if (count === 1) return s.settingsPageSignOutDiscardPendingOne;
+  return s.settingsPageSignOutDiscardPendingMany.replace('{count}', String(count));
 }
 
 function sameLocale(a: Locale, b: Locale): boolean {
@@ -33,6 +41,7 @@ export const SettingsPage = observer(function SettingsPage(): ReactNode {
   const [confirming, setConfirming] = useState(false);
   // Read as the dialog draws: another tab may collect or register meanwhile.
   const discard = confirming ? discardText(s, appStore.products.length) : undefined;
+  const discardPending = confirming ? discardPendingText(s, pendingRegistrations.get().length) : undefined;
 
   useEffect(() => {
     // Whatever showed the overlay (the profile's request) has no business over this screen.
@@ -140,6 +149,7 @@ export const SettingsPage = observer(function SettingsPage(): ReactNode {
         >
           <p className="settings-page__alert-text">{s.settingsPageSignOutAlertDetail}</p>
           {discard !== undefined && <p className="settings-page__alert-text">{discard}</p>}
+          {discardPending !== undefined && <p className="settings-page__alert-text">{discardPending}</p>}
         </AppDialog>
       )}
     </ScreenLayout>

@@ -28,10 +28,11 @@ export function decodeDigits(f: SymbolFit, g: Geometry, passes: number): SlotCos
       const [i0, i1] = f.range(g, slot.at - 1, slot.at + 8);
       f.choose(s, ABSENT);
       f.render(i0, i1, g);
+      const without = dark.subarray(i0, i1);
       let bestCost = Infinity;
       let bestIndex = 0;
       slot.patterns.forEach((pattern, k) => {
-        trial.set(dark.subarray(i0, i1));
+        trial.set(without);
         addDarkness(trial, p, i0, i1, pattern.shifted[slot.at]!, g, 1, i0);
         let sse = 0;
         for (let i = i0; i < i1; i++) {

@@ -6,7 +6,7 @@ export const MAX_CURVE_MODULES = 8;
 /**
  * The geometry that best explains the samples in `windows`: first a grid over where the first bar starts and
  * the last ends (± `reach` pixels), so that a rough seed is no trap, then a coordinate search that also fits
- * the blur and the ink spread.
+ * the blur and the ink spread, in `fineSteps` ever finer steps (at most three).
  */
 export function refineGeometry(
   f: SymbolFit,
@@ -15,6 +15,7 @@ export function refineGeometry(
   reach: number,
   gridStep: number,
   bend: boolean,
+  fineSteps = 3,
 ): Geometry {
   const modules = f.lay.modules;
   let best = g0;
@@ -45,7 +46,7 @@ export function refineGeometry(
       for (let b = -1; b <= 1; b += 0.25) tryOne(s, s + modules * x, sigma, gain, b * x, curve);
     }
   }
-  for (const step of [gridStep / 2, gridStep / 5, gridStep / 12]) {
+  for (const step of [gridStep / 2, gridStep / 5, gridStep / 12].slice(0, fineSteps)) {
     for (let round = 0; round < 3; round++) {
       const before = best;
       const s = best.start;

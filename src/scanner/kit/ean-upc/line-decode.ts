@@ -45,7 +45,9 @@ function prepare(p: Profile, kind: EanKind, start: number, end: number): Prepare
     gain: 0,
     modules: lay.modules,
   };
-  g = refineGeometry(new SymbolFit(p, lay), g, lay.guardWindows, 1, 0.5, true);
+  // The guards only seed the whole symbol's fit, which refines the geometry again from its coarse steps
+  // down: their own finest step buys nothing there.
+  g = refineGeometry(new SymbolFit(p, lay), g, lay.guardWindows, 1, 0.5, true, 2);
   const f = new SymbolFit(p, lay);
   decodeDigits(f, g, 1);
   if (f.chosen.some((k) => k < 0)) return undefined;

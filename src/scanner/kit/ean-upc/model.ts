@@ -239,27 +239,53 @@ export function fitBowedLevels(
   const mid = (lo + hi) / 2;
   const scale = Math.max(1, (hi - lo) / 2);
   // Normal equations of grey = a + b·z + c·z² + e·darkness, z the sample's place from −1 to 1.
-  const m = new Float64Array(20);
-  let n = 0;
-  let svv = 0;
+  // The sums of the symmetric matrix once each, in locals: this runs for every trial of a curved fit.
+  let s1 = 0;
+  let sz = 0;
+  let szz = 0;
+  let sd = 0;
   let sv = 0;
+  let sz3 = 0;
+  let szd = 0;
+  let szv = 0;
+  let sz4 = 0;
+  let szzd = 0;
+  let szzv = 0;
+  let sdd = 0;
+  let sdv = 0;
+  let svv = 0;
   for (let r = 0; r < ranges.length; r += 2) {
     const end = ranges[r + 1]!;
     for (let i = ranges[r]!; i < end; i++) {
       if (unknown?.[i]) continue;
       const z = (i - mid) / scale;
-      const row = [1, z, z * z, dark[i]!];
+      const zz = z * z;
+      const d = dark[i]!;
       const v = values[i]!;
-      for (let a = 0; a < 4; a++) {
-        for (let b = 0; b < 4; b++) m[a * 5 + b]! += row[a]! * row[b]!;
-        m[a * 5 + 4]! += row[a]! * v;
-      }
-      n++;
+      s1 += 1;
+      sz += z;
+      szz += zz;
+      sd += d;
       sv += v;
+      sz3 += z * zz;
+      szd += z * d;
+      szv += z * v;
+      sz4 += zz * zz;
+      szzd += zz * d;
+      szzv += zz * v;
+      sdd += d * d;
+      sdv += d * v;
       svv += v * v;
     }
   }
+  const n = s1;
   if (n < 8) return NO_FIT;
+  const m = Float64Array.of(
+    ...[s1, sz, szz, sd, sv],
+    ...[sz, szz, sz3, szd, szv],
+    ...[szz, sz3, sz4, szzd, szzv],
+    ...[sd, szd, szzd, sdd, sdv],
+  );
   const rhs = [m[4]!, m[9]!, m[14]!, m[19]!];
   // Gaussian elimination with partial pivoting on the 4 × 5 system.
   for (let c = 0; c < 4; c++) {
