@@ -343,8 +343,13 @@ test.describe('the products screen over a big kept batch', () => {
 
     await quantity(hundredth).fill('5');
     await expect(hundredth.getByText('Please enter a quantity')).toHaveCount(0);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await add.click();
     await expect.poll(() => posts.length).toBe(1);
+    // The marks hold for rows drawn again after scrolling.
+    await scroller(screen).toTop();
+    await expect(row(screen, 1).getByRole('article')).toHaveAttribute('data-invalid', 'true');
+    await scrollToRow(screen, 99);
     for (const [place, refused] of [
       [99, true],
       [100, true],

@@ -238,6 +238,25 @@ function ionColor(name: string, base: string, contrast: string, shade = mix(base
 
 const kebab = (name: string): string => name.replace(/([a-z])([A-Z0-9])/g, '$1-$2').toLowerCase();
 
+/**
+ * The one look of every screen, the same in both themes: the primary action, the text field, the card and
+ * the spacing that they all take from here rather than each from its own numbers.
+ */
+export const designTokens: Properties = [
+  ['--app-space-xs', '4px'],
+  ['--app-space-s', '8px'],
+  ['--app-space-m', '12px'],
+  ['--app-space-l', '16px'],
+  ['--app-radius-button', '8px'],
+  ['--app-button-height', '48px'],
+  ['--app-button-font-size', '15px'],
+  ['--app-button-letter-spacing', '0.06em'],
+  ['--app-radius-field', '4px'],
+  ['--app-field-min-height', '52px'],
+  ['--app-radius-card', '12px'],
+  ['--app-card-padding', '12px'],
+];
+
 function rootProperties(): Properties {
   const out: Properties = [];
   for (const [name, value] of Object.entries(palette)) {
@@ -245,6 +264,7 @@ function rootProperties(): Properties {
     if (name === 'brandTeal' || name === 'brandBlue') out.push([`--app-${kebab(name)}-rgb`, rgb(value)]);
   }
   out.push(['--app-font-family', fontFamily], ['--ion-font-family', 'var(--app-font-family)']);
+  out.push(...designTokens);
   return out;
 }
 

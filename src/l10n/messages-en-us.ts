@@ -151,6 +151,17 @@ export type MessageKey = keyof typeof englishTexts;
 /** The parameterised messages besides `serverError`, with the arguments each takes. */
 export interface MessageArguments {
   productsPageTooManyProducts: { limit: number; count: number };
+  productsPageRefusedProducts: { names: readonly string[] };
+}
+
+// How many refused products a notice names before it only counts the rest.
+const REFUSED_NAMES_SHOWN = 3;
+
+// The products whose codes a registration refused, by name, so that the worker knows which cards to look at.
+function refusedProducts({ names }: MessageArguments['productsPageRefusedProducts']): string {
+  const shown = names.slice(0, REFUSED_NAMES_SHOWN).join(', ');
+  const more = names.length - REFUSED_NAMES_SHOWN;
+  return more > 0 ? `Invalid Product Code: ${shown} and ${more} more` : `Invalid Product Code: ${shown}`;
 }
 
 // A batch above the registration limit, refused before it is sent.
@@ -162,6 +173,7 @@ export const parameterisedTexts: {
   readonly [K in keyof MessageArguments]: (args: MessageArguments[K]) => string;
 } = {
   productsPageTooManyProducts: tooManyProducts,
+  productsPageRefusedProducts: refusedProducts,
 };
 
 export const serverErrorCases: Readonly<Record<string, string>> = {

@@ -93,4 +93,13 @@ describe('message catalogue', () => {
     await S.load({ languageCode: 'en', countryCode: 'GB' });
     expect(S.current.productsPageTooManyProducts(500, 612)).toBe(text);
   });
+
+  it.each([
+    [['Olive Oil'], 'Invalid Product Code: Olive Oil'],
+    [['A', 'B', 'C'], 'Invalid Product Code: A, B, C'],
+    [['A', 'B', 'C', 'D', 'E'], 'Invalid Product Code: A, B, C and 2 more'],
+  ])('names the refused products %j', async (names, text) => {
+    await S.load({ languageCode: 'en', countryCode: 'US' });
+    expect(S.current.productsPageRefusedProducts(names)).toBe(text);
+  });
 });

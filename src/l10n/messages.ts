@@ -88,6 +88,10 @@ class Messages {
   productsPageTooManyProducts(limit: number, count: number): string {
     return parameterised('productsPageTooManyProducts', { limit, count });
   }
+
+  productsPageRefusedProducts(names: readonly string[]): string {
+    return parameterised('productsPageRefusedProducts', { names });
+  }
 }
 
 function parameterised<K extends keyof MessageArguments>(key: K, args: MessageArguments[K]): string {

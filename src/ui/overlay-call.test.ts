@@ -143,10 +143,27 @@ describe('overlayCall', () => {
     const error = { invalidProductCode: ['c1', 'c2'] };
     await overlayCall(answer({ status: 422, error }), {
       what: 'Registering',
-      onFailure: (outcome) => seen.push(outcome.response?.error, loadingOverlay.state.get()?.kind),
+      onFailure: (outcome) => {
+        seen.push(outcome.response?.error, loadingOverlay.state.get()?.kind);
+      },
     });
     expect(seen).toEqual([error, 'busy']);
     expect(shown).toEqual(['busy', 'error: Invalid Product Code']);
+  });
+
+  it("shows the failure step's own text in place of the server's, and the server's when the step throws", async () => {
+    const error = { invalidProductCode: ['c1'] };
+    await overlayCall(answer({ status: 400, error }), {
+      what: 'Registering',
+      onFailure: () => 'Refused: c1',
+    });
+    await overlayCall(answer({ status: 400, error }), {
+      what: 'Registering',
+      onFailure: () => {
+        throw new Error('broken');
+      },
+    });
+    expect(shown).toEqual(['busy', 'error: Refused: c1', 'busy', 'error: Invalid Product Code']);
   });
 });
 

@@ -65,8 +65,11 @@ export interface OverlayCallOptions<T> {
    * shown instead of `success`; with neither, the overlay closes.
    */
   onSuccess?: (body: T) => OverlayNotice | undefined | Promise<OverlayNotice | undefined>;
-  /** Runs on failure before the error notice shows (mark what the server refused). */
-  onFailure?: (outcome: Extract<CallOutcome<T>, { ok: false }>) => void;
+  /**
+   * Runs on failure before the error notice shows (mark what the server refused). A text it returns is shown
+   * in place of the server's.
+   */
+  onFailure?: (outcome: Extract<CallOutcome<T>, { ok: false }>) => string | undefined;
 }
 
 /**
@@ -81,8 +84,7 @@ export async function overlayCall<T>(
   loadingOverlay.show();
   const outcome = await callOutcome(call, { what: options.what });
   if (!outcome.ok) {
-    runFailureStep(options, outcome);
-    loadingOverlay.showError(outcome.message);
+    loadingOverlay.showError(runFailureStep(options, outcome) ?? outcome.message);
     return outcome;
   }
   let notice: OverlayNotice | undefined;
@@ -105,10 +107,11 @@ export async function overlayCall<T>(
 function runFailureStep<T>(
   options: OverlayCallOptions<T>,
   outcome: Extract<CallOutcome<T>, { ok: false }>,
-): void {
+): string | undefined {
   try {
-    options.onFailure?.(outcome);
+    return options.onFailure?.(outcome) ?? undefined;
   } catch (error) {
     quorLogger().severe(`${options.what}: handling the refusal failed: ${errorText(error)}`);
+    return undefined;
   }
 }

@@ -9,9 +9,7 @@ export function RequestFailed({ message, onRetry }: { message: string; onRetry: 
   return (
     <div className="request-failed">
       <p role="alert">{message}</p>
-      <IonButton fill="outline" onClick={onRetry}>
-        {s.commonRetryButton}
-      </IonButton>
+      <IonButton onClick={onRetry}>{s.commonRetryButton}</IonButton>
     </div>
   );
 }

@@ -212,7 +212,7 @@ function SignInCard({ logo, onSignIn, onSuccess, onError }: SignInCardProps): Re
             className="auth-field__input"
             label={s.authPageUsernameHint}
             labelPlacement="floating"
-            fill="outline"
+            fill="solid"
             type="email"
             inputmode="email"
             autocomplete="username"
@@ -233,7 +233,7 @@ function SignInCard({ logo, onSignIn, onSuccess, onError }: SignInCardProps): Re
             className="auth-field__input"
             label={s.authPagePasswordHint}
             labelPlacement="floating"
-            fill="outline"
+            fill="solid"
             type="password"
             autocomplete="current-password"
             value={password}

@@ -144,7 +144,12 @@ describe('ProductsPage: registering', () => {
 
     replies = [json(400, { invalidProductCode: ['QA100001', 'prd-nope', 'QA100003'] })];
     await user.click(addButton());
-    await waitFor(() => expect(overlay()).toMatchObject({ kind: 'error', text: 'Invalid Product Code' }));
+    await waitFor(() =>
+      expect(overlay()).toMatchObject({
+        kind: 'error',
+        text: 'Invalid Product Code: Cold-Pressed Olive Oil, Cloudy Apple Juice',
+      }),
+    );
     expect(red()).toEqual([cardOf('Cold-Pressed Olive Oil'), cardOf('Cloudy Apple Juice')]);
 
     for (const error of [

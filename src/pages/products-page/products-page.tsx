@@ -98,6 +98,13 @@ const ProductsForm = observer(function ProductsForm({
   // Set by the first press of Add: a quantity field drawn after it shows its message at once.
   const [checked, setChecked] = useState(false);
   const rows = useRef<VirtualRowsHandle>(null);
+  // The first refused card, brought into view once it has turned red: in a long list it may be far off.
+  const [reveal, setReveal] = useState<number | undefined>();
+  useEffect(() => {
+    if (reveal === undefined) return;
+    setReveal(undefined);
+    rows.current?.scrollToIndex(reveal);
+  }, [reveal]);
   const [, setTick] = useState(0);
   const redraw = useCallback(() => setTick((t) => t + 1), []);
 
@@ -194,6 +201,17 @@ const ProductsForm = observer(function ProductsForm({
         void source
           .refused({ message: result.attention.message, invalidCodes: codes ?? [...invalidCodes] })
           .catch(() => {});
+        if (codes === undefined) return undefined;
+        const refused = products.filter((p) => ProductView.isInvalid(p, codes));
+        if (refused.length === 0) return undefined;
+        setReveal(products.indexOf(refused[0]!));
+        // The server's line only says that some code was refused; the notice says which products.
+        const named = s.productsPageRefusedProducts(refused.map((p) => p.name ?? p.productCode ?? ''));
+        const plain = s.serverError('invalidProductCode');
+        return outcome.message
+          .split('\n')
+          .map((line) => (line === plain ? named : line))
+          .join('\n');
       },
     });
     source.answered(decidingStatus(outcome));

@@ -21,9 +21,11 @@ import { ScannerPageLogic } from './scanner-page-logic';
 import { SecurityDialog } from './security-dialog';
 import './scanner-page.css';
 
-// A tap on a control (or on a field's label, which focuses the field) keeps the focus where it goes.
+// A tap on a control (or on a field's label, which focuses the field) keeps the focus where it goes. The
+// whole of a form field counts: on a touch screen Ionic moves the focused input aside for a moment, and
+// the click that follows the tap lands on the field's box around it.
 const interactive =
-  'input, textarea, select, button, label, a, [tabindex], ion-input, ion-textarea, ion-button, ion-segment';
+  'input, textarea, select, button, label, a, [tabindex], ion-input, ion-textarea, ion-button, ion-segment, .code-text-field';
 
 function isInteractive(target: EventTarget): boolean {
   return target instanceof Element && target.closest(interactive) !== null;

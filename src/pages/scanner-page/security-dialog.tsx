@@ -55,7 +55,7 @@ export function SecurityDialog({
           <button type="button" className="app-dialog__text-button" onClick={onCancelled}>
             {s.cancel}
           </button>
-          <button type="submit" className="app-dialog__raised-button">
+          <button type="submit" className="app-dialog__text-button">
             {s.save}
           </button>
         </>

@@ -32,7 +32,7 @@ describe('NetworkImagesList', () => {
     const { container } = render(<NetworkImagesList urls={urls} />);
     const swiper = swiperOf(container)!;
     expect(swiper.params.loop).toBe(loop);
-    expect(swiper.params).toMatchObject({ slidesPerView: 0.8, speed: 800, centeredSlides: true });
+    expect(swiper.params).toMatchObject({ slidesPerView: 1.25, speed: 800, centeredSlides: true });
     expect(swiper.params.autoplay.delay).toBe(4000);
     expect(container.querySelectorAll('.network-image')).toHaveLength(urls.length);
   });

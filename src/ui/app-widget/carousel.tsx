@@ -7,6 +7,7 @@ import './carousel.css';
 
 // Apart from the light widgets, so Swiper loads only with a screen that shows a carousel.
 const CAROUSEL_HEIGHT = 200;
+const PAGE_SHARE = 0.8;
 
 /** A carousel of the images, 200 high, the centre page full size and its neighbours smaller. */
 export function NetworkImagesList({ urls }: { urls: readonly string[] }): ReactNode {
@@ -16,7 +17,8 @@ export function NetworkImagesList({ urls }: { urls: readonly string[] }): ReactN
       <Swiper
         modules={[Autoplay]}
         className="network-images-list__swiper"
-        slidesPerView={0.8}
+        // Each page takes 0.8 of the view's width: Swiper counts pages per view, so 1 / 0.8 of them.
+        slidesPerView={1 / PAGE_SHARE}
         centeredSlides
         initialSlide={0}
         loop={urls.length >= 2}
