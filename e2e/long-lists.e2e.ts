@@ -1,12 +1,11 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { demoPasswordsFrom, demoProducts, demoRetailers, demoWarehouseman } from '../server/demo-data';
 import { mediaUrl } from '../server/seed';
 import { collectedBatchText, type ManyProduct, manyProducts, seedManyEntries } from '../tools/many-entries';
+import { type OwnBackend, ownBackend } from './fixtures/own-backend';
 import { storedCounts } from './fixtures/stored-batch';
 
 // The long lists over a backend of this file's own, whose database holds hundreds of entries and returns
@@ -15,55 +14,17 @@ import { storedCounts } from './fixtures/stored-batch';
 const dataDir = mkdtempSync(join(tmpdir(), 'warehouse-e2e-lists-'));
 const dbFile = join(dataDir, 'warehouse.sqlite');
 let origin = '';
-let backend: ChildProcess | undefined;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
+let backend: OwnBackend | undefined;
 
 test.beforeAll(async () => {
-  const port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
-  backend = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      PORT: String(port),
-      DB_FILE: dbFile,
-      STATIC_DIR: 'dist',
-      SIGN_IN_LIMIT_PER_ACCOUNT: '100000',
-      SIGN_IN_LIMIT_PER_ADDRESS: '100000',
-    },
-  });
-  await expect
-    .poll(
-      async () => {
-        try {
-          return (await fetch(`${origin}/api/health`)).ok;
-        } catch {
-          return false;
-        }
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
+  backend = await ownBackend(dbFile);
+  origin = backend.origin;
+  await backend.start();
   seedManyEntries(dbFile, 600);
 });
 
 test.afterAll(async () => {
-  const child = backend;
-  if (child && child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  }
+  await backend?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -1,6 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -8,6 +6,7 @@ import Database from 'better-sqlite3';
 import { demoManager, demoPasswordsFrom, demoWarehouseman } from '../server/demo-data';
 import { type LossyProxy, startLossyProxy } from '../src/api/test-support/lossy-proxy';
 import { expect, test } from './fixtures/label-video';
+import { type OwnBackend, ownBackend } from './fixtures/own-backend';
 import { productCard, productOf, protectiveCode, typeCode } from './fixtures/scanner/helpers';
 
 // The app and a backend of this file's own, over a database the test reads itself, behind a proxy that can
@@ -19,58 +18,8 @@ const oil = protectiveCode((c) => c.content === 'QA100001');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'warehouse-e2e-lost-'));
 const dbFile = join(dataDir, 'warehouse.sqlite');
-let port = 0;
-let backend: ChildProcess | undefined;
+let backend: OwnBackend;
 let proxy: LossyProxy;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function startBackend(): Promise<void> {
-  // Node itself with tsx's loader, not tsx's wrapper: a SIGKILL must reach the process that holds the port.
-  backend = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      PORT: String(port),
-      DB_FILE: dbFile,
-      STATIC_DIR: 'dist',
-      // Each test signs in with the same account from the same address.
-      SIGN_IN_LIMIT_PER_ACCOUNT: '100000',
-      SIGN_IN_LIMIT_PER_ADDRESS: '100000',
-    },
-  });
-  await expect
-    .poll(
-      async () => {
-        try {
-          return (await fetch(`http://127.0.0.1:${port}/api/health`)).ok;
-        } catch {
-          return false;
-        }
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-}
-
-/** Ends the backend and waits until it has gone; SIGKILL leaves it no moment to finish anything. */
-async function stopBackend(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  const child = backend;
-  backend = undefined;
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill(signal);
-  await exited;
-}
 
 /** One query on the backend's database, as it stands on disk. */
 function query<T>(sql: string, ...params: unknown[]): T {
@@ -89,14 +38,14 @@ const entriesOf = (productId: string) =>
   ).n;
 
 test.beforeAll(async () => {
-  port = await freePort();
-  await startBackend();
-  proxy = await startLossyProxy(`http://127.0.0.1:${port}`);
+  backend = await ownBackend(dbFile);
+  await backend.start();
+  proxy = await startLossyProxy(backend.origin);
 });
 
 test.afterAll(async () => {
   await proxy?.close();
-  await stopBackend();
+  await backend?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -230,7 +179,7 @@ test('a backend killed once it has answered, then started again: one registratio
   const before = entriesOf(oil.productId);
 
   // Committed, then gone before its answer left: the phone sees the connection drop.
-  proxy.loseAnswers(isWrite('/api/products'), () => stopBackend('SIGKILL'));
+  proxy.loseAnswers(isWrite('/api/products'), () => backend.stop('SIGKILL'));
   await addButton(page).click();
   // Chromium may resend the POST on its own, which then meets the proxy without a backend behind it.
   await expect(page.getByText(noConnection).or(page.getByText(serverAway))).toBeVisible();
@@ -241,7 +190,7 @@ test('a backend killed once it has answered, then started again: one registratio
   await expect(page.getByText(serverAway)).toBeVisible();
   await expect(quantity(page, productOf(oil.productId).name)).toHaveValue('5');
 
-  await startBackend();
+  await backend.start();
   await addButton(page).click();
   await expect(page.getByText('Products were added')).toBeVisible();
   expect(entriesOf(oil.productId)).toBe(before + 1);

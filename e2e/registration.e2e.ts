@@ -1,11 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { demoManager, demoPasswordsFrom, demoWarehouseman } from '../server/demo-data';
 import { expect, test } from './fixtures/label-video';
+import { type OwnBackend, ownBackend } from './fixtures/own-backend';
 import {
   expectCameraOff,
   expectCameraOn,
@@ -186,60 +185,15 @@ test('a reload between scanning and Add keeps the batch with its quantities', as
 // A backend of this test's own, which it stops and starts again over the same database.
 test.describe('with the backend stopped before Add', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'warehouse-e2e-stop-'));
-  let port = 0;
-  let backend: ChildProcess | undefined;
-
-  async function freePort(): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const probe = createServer();
-      probe.once('error', reject);
-      probe.listen(0, '127.0.0.1', () => {
-        const address = probe.address();
-        probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-      });
-    });
-  }
-
-  async function startBackend(): Promise<void> {
-    backend = spawn(join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-      stdio: 'ignore',
-      env: {
-        ...process.env,
-        PORT: String(port),
-        DB_FILE: join(dataDir, 'warehouse.sqlite'),
-        STATIC_DIR: 'dist',
-      },
-    });
-    await expect
-      .poll(
-        async () => {
-          try {
-            return (await fetch(`http://127.0.0.1:${port}/api/health`)).ok;
-          } catch {
-            return false;
-          }
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(true);
-  }
-
-  async function stopBackend(): Promise<void> {
-    const child = backend;
-    backend = undefined;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  }
+  let backend: OwnBackend;
 
   test.beforeAll(async () => {
-    port = await freePort();
-    await startBackend();
+    backend = await ownBackend(join(dataDir, 'warehouse.sqlite'));
+    await backend.start();
   });
 
   test.afterAll(async () => {
-    await stopBackend();
+    await backend?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -248,7 +202,7 @@ test.describe('with the backend stopped before Add', () => {
     request,
     camera,
   }) => {
-    const own = `http://127.0.0.1:${port}`;
+    const own = backend.origin;
     await camera.show({ text: '2001234000017', symbology: 'ean13' });
     await recordCameraTracks(page);
     await page.goto(`${own}/`);
@@ -266,7 +220,7 @@ test.describe('with the backend stopped before Add', () => {
     await quantity(page, productOf(oil.code.productId).name).fill('9');
     await senderField(page).fill(demoManager.email);
 
-    await stopBackend();
+    await backend.stop();
     await addButton(page).click();
     await expect(
       page.getByText('No connection to the server. Check the network and try again.'),
@@ -276,7 +230,7 @@ test.describe('with the backend stopped before Add', () => {
     await expect(quantity(page, productOf(oil.code.productId).name)).toHaveValue('9');
     await expect(senderField(page)).toHaveValue(demoManager.email);
 
-    await startBackend();
+    await backend.start();
     await addButton(page).click();
     await expect(page.getByText('Products were added')).toBeVisible();
     expect(await newestEntries(request, own, 2)).toEqual([
