@@ -7,7 +7,7 @@
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path';
 import { demoPasswordsFrom, demoWarehouseman } from '../server/demo-data';
-import { collectedBatchText, manyProducts, seedManyEntries } from '../tools/many-entries';
+import { collectedBatchText, keepBatchText, manyProducts, seedManyEntries } from '../tools/many-entries';
 import { startAppServer } from './app';
 import { fmt, median, table } from './report';
 
@@ -107,24 +107,7 @@ async function productsScreen(page: Page, origin: string, options: ListsBenchOpt
   };
   for (let trial = 0; trial < options.trials; trial++) {
     await page.goto(origin);
-    await page.evaluate(
-      async ({ text }) => {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open('device-store', 1);
-          request.onupgradeneeded = () => request.result.createObjectStore('entries');
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        await new Promise<void>((resolve, reject) => {
-          const tx = db.transaction('entries', 'readwrite');
-          tx.objectStore('entries').put(text, 'collectedProductsPref');
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
-        db.close();
-      },
-      { text },
-    );
+    await keepBatchText(page, text);
     await page.reload();
     const proceed = page.getByRole('button', { name: 'Continue' });
     await proceed.waitFor();

@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { demoPasswordsFrom, demoProducts, demoRetailers, demoWarehouseman } from '../server/demo-data';
 import { mediaUrl } from '../server/seed';
-import { collectedBatchText, type ManyProduct, manyProducts, seedManyEntries } from '../tools/many-entries';
+import {
+  collectedBatchText,
+  keepBatchText,
+  type ManyProduct,
+  manyProducts,
+  seedManyEntries,
+} from '../tools/many-entries';
 import { type OwnBackend, ownBackend } from './fixtures/own-backend';
 import { storedCounts } from './fixtures/stored-batch';
 
@@ -188,21 +194,7 @@ test.describe('the products screen over a big kept batch', () => {
   async function openWith(page: Page, products: readonly object[]): Promise<Locator> {
     await signIn(page);
     const text = collectedBatchText(demoWarehouseman.email, products);
-    await page.evaluate(async (text) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('device-store', 1);
-        request.onupgradeneeded = () => request.result.createObjectStore('entries');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('entries', 'readwrite');
-        tx.objectStore('entries').put(text, 'collectedProductsPref');
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    }, text);
+    await keepBatchText(page, text);
     await page.reload();
     await page.getByRole('button', { name: 'Continue' }).click();
     const screen = page.locator('.products-page');

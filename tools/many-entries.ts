@@ -1,6 +1,7 @@
 // Many rows for the long lists, for the benches and the browser tests: registered entries and returns copied
 // from the demo data into a backend's database, and a kept batch of many collected products.
 
+import type { Page } from '@playwright/test';
 import { openDatabase } from '../server/db';
 import { demoProducts } from '../server/demo-data';
 import { mediaUrl } from '../server/seed';
@@ -70,4 +71,23 @@ export function manyProducts(count: number): ManyProduct[] {
 /** The kept batch of `account` holding `products`, as the app stores it on the device. */
 export function collectedBatchText(account: string, products: readonly object[]): string {
   return JSON.stringify({ version: 1, account: account.toLowerCase(), products });
+}
+
+/** Keeps `text` as the device's collected batch, where the app reads it on its next start (IndexedDB). */
+export async function keepBatchText(page: Page, text: string): Promise<void> {
+  await page.evaluate(async (text) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('device-store', 1);
+      request.onupgradeneeded = () => request.result.createObjectStore('entries');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('entries', 'readwrite');
+      tx.objectStore('entries').put(text, 'collectedProductsPref');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, text);
 }
