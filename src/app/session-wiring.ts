@@ -2,6 +2,7 @@ import { setSessionHooks } from '../api/session-hooks';
 import { appNavigator, setReopenGuard } from '../navigation/navigator';
 import { appStore } from '../state/app-store';
 import { session } from '../state/session';
+import { withdrawUndoSnackBar } from '../ui/extensions';
 
 let stopFollowing: (() => void) | undefined;
 
@@ -23,6 +24,8 @@ export function wireSessionHooks(): void {
   setReopenGuard((name) => appStore.isUserLoggedIn || name === '/' || name === '/auth');
   stopFollowing?.();
   stopFollowing = session.onSignedOut(() => {
+    // What it would undo has gone with the session.
+    withdrawUndoSnackBar();
     // Before the navigator is attached (start-up, tests without an outlet) there is nothing to close.
     if (appNavigator.currentRoute() !== '') appNavigator.pushNamedAndRemoveAll('/');
   });

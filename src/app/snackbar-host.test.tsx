@@ -2,7 +2,15 @@ import { IonApp } from '@ionic/react';
 import { act, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadCatalogue } from '../test/fixtures';
-import { SNACKBAR_MS, showErrorSnackBar, snackbarClosed, snackbarState } from '../ui/extensions';
+import {
+  SNACKBAR_MS,
+  showErrorSnackBar,
+  showUndoSnackBar,
+  snackbarClosed,
+  snackbarState,
+  UNDO_SNACKBAR_MS,
+  withdrawUndoSnackBar,
+} from '../ui/extensions';
 import { SnackbarHost } from './snackbar-host';
 
 beforeAll(async () => {
@@ -105,6 +113,58 @@ describe('SnackbarHost', () => {
     act(() => snackbarClosed(snackbarState.get()!.serial));
     const role = await onFakeClock(closedAs);
     expect(role).not.toBe('timeout');
+    expect(snackbarState.get()).toBeUndefined();
+  });
+
+  it('shows an Undo notice dark in both themes for 8 s, whose button runs the undo and closes the bar', async () => {
+    render(
+      <IonApp>
+        <div id="screen-actions">Add</div>
+        <SnackbarHost />
+      </IonApp>,
+    );
+    const undo = vi.fn();
+    const closedAs = new Promise<unknown>((resolve) =>
+      document.addEventListener(
+        'ionToastDidDismiss',
+        (event) => resolve((event as CustomEvent).detail?.role),
+        {
+          once: true,
+        },
+      ),
+    );
+    act(() => showUndoSnackBar('Product removed', 'Green Tea Leaves', 'Undo', undo, 'screen-actions'));
+    const toast = await waitFor(() => {
+      const el = document.querySelector('ion-toast');
+      if (!el) throw new Error('no toast yet');
+      return el;
+    });
+    expect(toast.header).toBe('Product removed');
+    expect(toast.message).toBe('Green Tea Leaves');
+    expect(toast.duration).toBe(UNDO_SNACKBAR_MS);
+    expect(toast.positionAnchor).toBe(document.getElementById('screen-actions'));
+    await waitFor(() => expect(toast.style.getPropertyValue('--background')).toBe('#323232'));
+    expect(toast.style.getPropertyValue('--color')).toBe('#FFFFFF');
+    const buttons = toast.buttons as { text: string; handler: () => void }[];
+    expect(buttons.map((b) => b.text)).toEqual(['Undo']);
+    expect(undo).not.toHaveBeenCalled();
+
+    // A press of the button: Ionic runs its handler, then closes the bar.
+    buttons[0]!.handler();
+    await act(async () => {
+      await toast.dismiss(undefined, 'undo');
+    });
+    expect(undo).toHaveBeenCalledTimes(1);
+    expect(await closedAs).toBe('undo');
+    await waitFor(() => expect(snackbarState.get()).toBeUndefined());
+  });
+
+  it('takes an Undo notice away when it is withdrawn, but no other notice', async () => {
+    act(() => showErrorSnackBar('Invalid login credentials'));
+    withdrawUndoSnackBar();
+    expect(snackbarState.get()?.message).toBe('Invalid login credentials');
+    act(() => showUndoSnackBar('Product removed', 'Oil', 'Undo', () => {}));
+    withdrawUndoSnackBar();
     expect(snackbarState.get()).toBeUndefined();
   });
 });

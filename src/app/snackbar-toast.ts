@@ -1,6 +1,6 @@
 import { type AnimationBuilder, createAnimation, toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
-import { alertCircle, checkmarkCircle } from 'ionicons/icons';
+import { alertCircle, checkmarkCircle, trashOutline } from 'ionicons/icons';
 import type { SnackbarNotice } from '../core/snackbar';
 import { SNACKBAR_MS } from '../ui/extensions';
 
@@ -34,17 +34,30 @@ const slideOut: AnimationBuilder = (baseEl: HTMLElement) => {
 
 let current: HTMLIonToastElement | undefined;
 
+function iconOf(notice: SnackbarNotice): string {
+  if (notice.kind === 'success') return checkmarkCircle;
+  if (notice.kind === 'undo') return trashOutline;
+  return alertCircle;
+}
+
 /** Puts up the bar of `notice` unless one is still up; resolves once it is on its way in. */
 export async function presentNotice(notice: SnackbarNotice, onClosed: () => void): Promise<void> {
   if (current) return;
   defineCustomElement();
+  // Gone (the screen closed meanwhile) or hidden under another screen: the bar takes the bottom edge.
+  const anchor = notice.anchor === undefined ? null : document.getElementById(notice.anchor);
   const toast = await toastController.create({
-    cssClass: 'app-snackbar',
+    cssClass: notice.kind === undefined ? 'app-snackbar' : ['app-snackbar', `app-snackbar--${notice.kind}`],
     position: 'bottom',
+    positionAnchor: anchor?.checkVisibility?.() === false ? undefined : (anchor ?? undefined),
     header: notice.title,
     message: notice.message,
-    icon: notice.kind === 'success' ? checkmarkCircle : alertCircle,
-    duration: SNACKBAR_MS,
+    icon: iconOf(notice),
+    duration: notice.duration ?? SNACKBAR_MS,
+    buttons:
+      notice.action === undefined
+        ? undefined
+        : [{ text: notice.action.text, role: 'undo', handler: notice.action.run }],
     swipeGesture: 'vertical',
     enterAnimation: slideIn,
     leaveAnimation: slideOut,
@@ -52,8 +65,9 @@ export async function presentNotice(notice: SnackbarNotice, onClosed: () => void
   current = toast;
   toast.addEventListener('ionToastWillPresent', () => {
     toast.style.setProperty('--background', notice.backgroundColor);
-    // White on the error red reads at 3.7:1 only; black at 5.7:1. The kind's colour stays the icon's.
-    toast.style.setProperty('--color', '#000000');
+    // White on the error red reads at 3.7:1 only; black at 5.7:1. The kind's colour stays the icon's. The
+    // neutral bar of an Undo is dark in both themes, with white text.
+    toast.style.setProperty('--color', notice.kind === 'undo' ? '#FFFFFF' : '#000000');
     toast.style.setProperty('--app-snackbar-icon', notice.color);
   });
   toast.addEventListener('ionToastDidDismiss', () => {

@@ -32,11 +32,20 @@ export interface SnackbarNotice {
   readonly message: string;
   readonly color: string;
   readonly backgroundColor: string;
-  readonly kind?: 'error' | 'success';
+  readonly kind?: 'error' | 'success' | 'undo';
+  /** A button on the bar (Undo): pressing it runs `run` and closes the bar. */
+  readonly action?: { readonly text: string; readonly run: () => void };
+  /** How long the bar stays; `SNACKBAR_MS` when not given. */
+  readonly duration?: number;
+  /** The id of an element the bar sits above while it is on screen (a screen's own bottom actions). */
+  readonly anchor?: string;
 }
 
 /** How long a notice stays before it closes by itself. */
 export const SNACKBAR_MS = 4000;
+
+/** How long a notice with an Undo stays: long enough to see what went and reach for the button. */
+export const UNDO_SNACKBAR_MS = 8000;
 
 let serial = 0;
 
@@ -71,6 +80,33 @@ export const showSuccessSnackBar = action('Snackbar.showSuccess', (text: string)
     backgroundColor: kind.backgroundColor,
     kind: 'success',
   });
+});
+
+/**
+ * A notice that something the worker did can be taken back (a removed product): neutral colours, and
+ * `actionText` as a button that runs `undo` while the bar shows. A newer notice replaces it, Undo and all.
+ */
+export const showUndoSnackBar = action(
+  'Snackbar.showUndo',
+  (title: string, text: string, actionText: string, undo: () => void, anchor?: string): void => {
+    serial += 1;
+    snackbarState.set({
+      serial,
+      title,
+      message: text,
+      color: '#FFFFFF',
+      backgroundColor: '#323232',
+      kind: 'undo',
+      action: { text: actionText, run: undo },
+      duration: UNDO_SNACKBAR_MS,
+      anchor,
+    });
+  },
+);
+
+/** Takes an Undo notice away (its batch was registered, its session ended); any other notice stays. */
+export const withdrawUndoSnackBar = action('Snackbar.withdrawUndo', (): void => {
+  if (snackbarState.get()?.kind === 'undo') snackbarState.set(undefined);
 });
 
 export function showErrorSnackBar(text: string): void {

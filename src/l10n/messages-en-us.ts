@@ -144,6 +144,17 @@ export const englishTexts = {
   // The sign-out confirmation with registrations waiting to be sent.
   settingsPageSignOutDiscardPendingOne: 'The 1 registration waiting to be sent will be discarded.',
   settingsPageSignOutDiscardPendingMany: 'The {count} registrations waiting to be sent will be discarded.',
+  // The notice after a product is taken off the list, with the button that puts it back.
+  productsPageProductRemoved: 'Product removed',
+  buttonUndo: 'Undo',
+  // Beside Continue on the scanner: how many products are collected; {count} is their number. The label is
+  // what a screen reader says for it.
+  scannerPageCollectedOne: '1 product',
+  scannerPageCollectedMany: '{count} products',
+  scannerPageCollectedLabelOne: '1 product collected',
+  scannerPageCollectedLabelMany: '{count} products collected',
+  // The sign-out confirmation lists the products it discards by name, the first few, then how many more.
+  settingsPageSignOutDiscardMore: 'and {count} more',
 } as const;
 
 export type MessageKey = keyof typeof englishTexts;

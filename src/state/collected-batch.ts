@@ -1,5 +1,5 @@
 import { reaction } from 'mobx';
-import type { KeyedWrite } from '../api/idempotency';
+import { type KeyedWrite, newIdempotencyKey } from '../api/idempotency';
 import { Product } from '../api/records';
 import { isJsonObject } from '../core/json-text';
 import { errorText, quorLogger } from '../core/logger';
@@ -20,10 +20,28 @@ import { onOtherTabs, tellOtherTabs } from './tab-channel';
 export const COLLECTED_BATCH_KEY = 'collectedProductsPref';
 const BATCH_VERSION = 1;
 
+/**
+ * Where a removed product stood, to put it back there. `batch` is filled in as the removal reaches the
+ * stored batch: the batch it was taken from, which a registration, a clearing or a sign-out ends.
+ */
+export interface RemovalMark {
+  readonly index: number;
+  /** The products next to it, by id, as the list stood. */
+  readonly before: string | undefined;
+  readonly after: string | undefined;
+  batch?: string;
+}
+
 /** One change of the batch, as the screens make it. */
 export type BatchChange =
   | { kind: 'add'; product: Product }
-  | { kind: 'remove'; ids: readonly string[] }
+  /**
+   * `mark`: a product the worker removed, which may be put back; `renew`: the products a registration (or a
+   * hand-over) took, after which what is left is a batch of its own.
+   */
+  | { kind: 'remove'; ids: readonly string[]; mark?: RemovalMark; renew?: boolean }
+  /** A removed product put back where it stood, unless its batch has ended meanwhile. */
+  | { kind: 'restore'; product: Product; mark: RemovalMark }
   | { kind: 'count'; id: string; count: string | undefined }
   /** The whole list as the store was given it. */
   | { kind: 'replace'; products: readonly Product[] }
@@ -49,6 +67,12 @@ let stopWatching: (() => void) | undefined;
 let stopListening: (() => void) | undefined;
 // Set while this module itself gives the store a list, which is no change of the batch.
 let adopting = false;
+// The id of the stored batch as this tab last read or wrote it; none when there was none.
+let storedBatchId: string | undefined;
+
+function idIn(others: Record<string, unknown>): string | undefined {
+  return typeof others.batchId === 'string' ? others.batchId : undefined;
+}
 
 function idOf(product: Product): string {
   return Product.hashKey(product);
@@ -104,9 +128,12 @@ function decodeText(text: string | null): StoredBatch | undefined {
   return text === null ? undefined : decode(text);
 }
 
-/** The stored form of a batch; an emptied batch is gone, with whatever was kept beside its products. */
-function encodeText(batch: Omit<StoredBatch, 'damaged'>): string | null {
-  return batch.products.length === 0 ? null : encode(batch);
+/**
+ * The stored form of a batch; an emptied batch is gone, with whatever was kept beside its products, unless
+ * the worker's removal that emptied it may still be undone.
+ */
+function encodeText(batch: Omit<StoredBatch, 'damaged'>, keepEmpty = false): string | null {
+  return batch.products.length === 0 && !keepEmpty ? null : encode(batch);
 }
 
 // A batch kept by an earlier version in the preferences moves to the shared entries, unless one is there.
@@ -120,33 +147,74 @@ async function moveFromPreferences(): Promise<void> {
   await prefs.remove(COLLECTED_BATCH_KEY);
 }
 
-function apply(products: Product[], change: BatchChange): Product[] {
+/** Where a removed product goes back into `products`: beside a neighbour it had, else at its old place. */
+export function restoredIndex(products: readonly Product[], mark: RemovalMark): number {
+  const before = mark.before === undefined ? -1 : products.findIndex((p) => idOf(p) === mark.before);
+  if (before >= 0) return before;
+  const after = mark.after === undefined ? -1 : products.findIndex((p) => idOf(p) === mark.after);
+  if (after >= 0) return after + 1;
+  return Math.min(mark.index, products.length);
+}
+
+interface BatchState {
+  products: Product[];
+  /**
+   * The fields beside the products; `batchId` names the batch once a product has been removed from it,
+   * until a registration or clearing ends it.
+   */
+  others: Record<string, unknown>;
+  /** The last change was a removal the worker may undo: the batch stays, empty, with its id. */
+  undoable: boolean;
+}
+
+const newBatchId = (): string => newIdempotencyKey();
+
+/** A registration or a new list ends the batch: what is left of it is another one. */
+function withoutBatchId(others: Record<string, unknown>): Record<string, unknown> {
+  const { batchId: _ended, ...rest } = others;
+  return rest;
+}
+
+function copyOf(product: Product): Product {
+  return Product.fromJson(Product.toJson(product));
+}
+
+function apply(state: BatchState, change: BatchChange): BatchState {
+  const { products, others } = state;
   switch (change.kind) {
     case 'add':
       // Collected meanwhile in another tab: it is in the batch once, as that tab put it.
-      if (products.some((p) => Product.equals(p, change.product))) return products;
-      return [...products, Product.fromJson(Product.toJson(change.product))];
-    case 'remove':
-      return products.filter((p) => !change.ids.includes(idOf(p)));
+      if (products.some((p) => Product.equals(p, change.product))) return { ...state, undoable: false };
+      return { products: [...products, copyOf(change.product)], others, undoable: false };
+    case 'remove': {
+      const left = products.filter((p) => !change.ids.includes(idOf(p)));
+      if (change.renew) return { products: left, others: withoutBatchId(others), undoable: false };
+      if (change.mark === undefined) return { products: left, others, undoable: false };
+      // The batch is named only once something may be put back into it.
+      const named = idIn(others) === undefined ? { ...others, batchId: newBatchId() } : others;
+      change.mark.batch = idIn(named);
+      return { products: left, others: named, undoable: true };
+    }
+    case 'restore': {
+      const { mark, product } = change;
+      // Registered, cleared or signed out since: what was taken out of that batch stays out.
+      if (mark.batch === undefined || mark.batch !== others.batchId) return state;
+      if (products.some((p) => Product.equals(p, product))) return state;
+      const next = [...products];
+      next.splice(restoredIndex(products, mark), 0, copyOf(product));
+      return { products: next, others, undoable: false };
+    }
     case 'count':
       for (const p of products) if (idOf(p) === change.id) p.count = change.count;
-      return products;
+      return state;
     case 'replace':
-      return change.products.map((p) => Product.fromJson(Product.toJson(p)));
-    case 'key':
-      return products;
+      // A new list from elsewhere is a new batch.
+      return { products: change.products.map(copyOf), others: withoutBatchId(others), undoable: false };
+    case 'key': {
+      const { key: _dropped, ...rest } = others;
+      return { ...state, others: change.key === undefined ? rest : { ...rest, key: change.key } };
+    }
   }
-}
-
-/** The fields beside the products after `taken`: a key change sets or drops the pending registration's key. */
-function applyKeys(others: Record<string, unknown>, taken: readonly BatchChange[]): Record<string, unknown> {
-  let next = others;
-  for (const change of taken) {
-    if (change.kind !== 'key') continue;
-    const { key: _dropped, ...rest } = next;
-    next = change.key === undefined ? rest : { ...rest, key: change.key };
-  }
-  return next;
 }
 
 /** The store's list given without counting as a change of the batch. */
@@ -185,13 +253,14 @@ function adopt(stored: readonly Product[], key: KeyedWrite | undefined): void {
 interface OwnBatch {
   products: Product[];
   key: KeyedWrite | undefined;
+  batchId: string | undefined;
 }
 
 /** The products and key of a stored batch of `account`; undefined when it is another account's. */
 function ownBatch(stored: StoredBatch | undefined, account: string | undefined): OwnBatch | undefined {
-  if (stored === undefined) return { products: [], key: undefined };
+  if (stored === undefined) return { products: [], key: undefined, batchId: undefined };
   return stored.account === account || stored.products.length === 0
-    ? { products: stored.products, key: batchKeyOf(stored.others.key) }
+    ? { products: stored.products, key: batchKeyOf(stored.others.key), batchId: idIn(stored.others) }
     : undefined;
 }
 
@@ -211,16 +280,22 @@ async function drain(): Promise<void> {
               const base = ownBatch(stored, mine.account);
               // Another account's batch: this tab's session has ended meanwhile, and its changes with it.
               if (base === undefined) return { text, result: undefined };
-              const products = taken.reduce(apply, base.products);
-              const others = applyKeys(stored?.others ?? {}, taken);
+              const { products, others, undoable } = taken.reduce(apply, {
+                products: base.products,
+                others: stored?.others ?? {},
+                undoable: false,
+              });
               return {
-                text: encodeText({ account: mine.account, products, others }),
-                result: { products, key: batchKeyOf(others.key) },
+                text: encodeText({ account: mine.account, products, others }, undoable),
+                result: { products, key: batchKeyOf(others.key), batchId: idIn(others) },
               };
             });
       batchKept();
       if (taken.length > 0) tellOtherTabs({ kind: 'batchChanged' });
-      if (result !== undefined && owner === mine) adopt(result.products, result.key);
+      if (result !== undefined && owner === mine) {
+        storedBatchId = result.batchId;
+        adopt(result.products, result.key);
+      }
     } catch (error) {
       // Kept in memory and tried again with the next change; nothing of it is lost meanwhile.
       changes.unshift(...taken);
@@ -253,6 +328,19 @@ export function keepBatchChange(change: BatchChange): void {
 /** Gives the store a new list that is the batch's own result, not a change of it (an emptied list). */
 export function showCollectedProducts(products: Product[]): void {
   setProducts(products);
+}
+
+/** Whose batch this tab changes: a new value at every sign-in, none while nobody is signed in. */
+export function batchSession(): object | undefined {
+  return owner;
+}
+
+/**
+ * Whether the stored batch a removal was taken from has ended (registered or cleared, here or in another
+ * tab), as far as this tab has heard; a removal not yet stored has not.
+ */
+export function removalBatchEnded(mark: RemovalMark): boolean {
+  return mark.batch !== undefined && mark.batch !== storedBatchId;
 }
 
 /** Settles once every change asked for so far has been made. */
@@ -302,6 +390,7 @@ export async function restoreCollectedProducts(account?: string): Promise<void> 
     quorLogger().severe(`The stored products could not be read: ${errorText(error)}`);
   }
   if (owner !== mine) return;
+  storedBatchId = stored === undefined ? undefined : idIn(stored.others);
   const restored = stored?.products ?? [];
   appStore.batchKey = restored.length === 0 ? undefined : batchKeyOf(stored?.others.key);
   const current = appStore.products;
@@ -326,6 +415,7 @@ export async function releaseCollectedProducts(options: { discard: boolean }): P
   stopListening?.();
   stopListening = undefined;
   appStore.batchKey = undefined;
+  storedBatchId = undefined;
   setProducts([]);
   if (!options.discard || mine === undefined) return;
   try {
@@ -352,5 +442,6 @@ export function detachCollectedProducts(): void {
   stopListening?.();
   stopListening = undefined;
   appStore.batchKey = undefined;
+  storedBatchId = undefined;
   setProducts([]);
 }

@@ -186,6 +186,126 @@ describe('one batch for every tab', () => {
   });
 });
 
+describe('undoing a removal', () => {
+  it('puts the product back at its place with its quantity, in every tab, on the device and after a restart', async () => {
+    const a = await openTab();
+    await signIn(a, 'ann@shop.io');
+    for (const id of ['oil', 'tea', 'water']) collect(a, id);
+    a.setCollectedCount(a.appStore.products[1]!, '7');
+    await a.saved();
+    const b = await openTab();
+    await shows(b, ['oil', 'tea', 'water']);
+
+    const { left, removal } = a.removeCollectedProductUndoably(a.appStore.products[1]!);
+    expect(left).toBe(2);
+    await a.saved();
+    await shows(b, ['oil', 'water']);
+    // Meanwhile B collects one more: the product goes back beside the neighbour it had.
+    collect(b, 'juice');
+    await b.saved();
+    await shows(a, ['oil', 'water', 'juice']);
+
+    expect(a.undoCollectedRemoval(removal!)).toBe(true);
+    expect(a.ids()).toEqual(['oil', 'tea', 'water', 'juice']);
+    expect(a.undoCollectedRemoval(removal!)).toBe(false);
+    await a.saved();
+    await shows(b, ['oil', 'tea', 'water', 'juice']);
+    expect(b.appStore.products[1]!.count).toBe('7');
+    const stored = await storedBatch();
+    expect(stored.products.map((p: Product) => [p.id, p.count])).toEqual([
+      ['oil', null],
+      ['tea', '7'],
+      ['water', null],
+      ['juice', null],
+    ]);
+    const restarted = await openTab();
+    expect(restarted.ids()).toEqual(['oil', 'tea', 'water', 'juice']);
+  });
+
+  it('brings back the last product after it emptied the batch; a removal not undone stays removed', async () => {
+    const a = await openTab();
+    await signIn(a, 'ann@shop.io');
+    collect(a, 'oil');
+    collect(a, 'tea');
+    await a.saved();
+    a.removeCollectedProductUndoably(a.appStore.products[1]!);
+    const oil = a.removeCollectedProductUndoably(a.appStore.products[0]!);
+    expect(oil.left).toBe(0);
+    await a.saved();
+    expect((await storedBatch()).products).toEqual([]);
+
+    expect(a.undoCollectedRemoval(oil.removal!)).toBe(true);
+    await a.saved();
+    expect((await storedBatch()).products.map((p: Product) => p.id)).toEqual(['oil']);
+    // Tea, whose removal was not undone, stays out.
+    expect((await openTab()).ids()).toEqual(['oil']);
+  });
+
+  it.each<[string, (a: Tab, b: Tab) => Promise<void>]>([
+    ['the batch was registered in this tab', async (a) => a.clearCollectedProducts()],
+    [
+      'the batch was registered in another tab',
+      async (a, b) => {
+        b.clearCollectedProducts();
+        await b.saved();
+        await shows(a, []);
+      },
+    ],
+    [
+      'the rest was handed over from another tab, and one more collected there since',
+      async (a, b) => {
+        b.clearCollectedProducts();
+        collect(b, 'juice');
+        await b.saved();
+        await shows(a, ['juice']);
+      },
+    ],
+    [
+      'the session ended and began again',
+      async (a) => {
+        await a.session.signOut('renewalRefused');
+        await signIn(a, 'ann@shop.io');
+      },
+    ],
+  ])('does nothing once %s', async (_, meanwhile) => {
+    const a = await openTab();
+    await signIn(a, 'ann@shop.io');
+    collect(a, 'oil');
+    collect(a, 'tea');
+    await a.saved();
+    const b = await openTab();
+    const { removal } = a.removeCollectedProductUndoably(a.appStore.products[1]!);
+    await a.saved();
+    await shows(b, ['oil']);
+    await meanwhile(a, b);
+    const before = a.ids();
+
+    expect(a.undoCollectedRemoval(removal!)).toBe(false);
+    await a.saved();
+    expect(a.ids()).toEqual(before);
+    expect(a.ids()).not.toContain('tea');
+    expect(((await storedBatch())?.products ?? []).map((p: Product) => p.id)).not.toContain('tea');
+  });
+
+  it('leaves the product out when the batch ended on the device before this tab heard of it', async () => {
+    const a = await openTab();
+    await signIn(a, 'ann@shop.io');
+    collect(a, 'oil');
+    collect(a, 'tea');
+    await a.saved();
+    const { removal } = a.removeCollectedProductUndoably(a.appStore.products[1]!);
+    await a.saved();
+    // Another tab's registration of what was left, as the device has it; its message has not come yet.
+    const { batchId: _ended, ...registered } = await storedBatch();
+    await rawPreferences.set('collectedProductsPref', JSON.stringify({ ...registered, products: [] }));
+
+    expect(a.undoCollectedRemoval(removal!)).toBe(true);
+    await a.saved();
+    expect((await storedBatch())?.products ?? []).toEqual([]);
+    expect(a.ids()).toEqual([]);
+  });
+});
+
 describe('the batch belongs to the account it was collected under', () => {
   it('is tagged with the account, and keeps fields it does not know while the batch lasts', async () => {
     const a = await openTab();

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Product } from '../../api/records';
@@ -21,6 +21,7 @@ import {
   scannedByCode,
 } from '../../test/fixtures';
 import { renderScreen } from '../../test/render-screen';
+import { snackbarState, UNDO_SNACKBAR_MS } from '../../ui/extensions';
 import { ProductsPage } from './products-page';
 
 let server: TestServer;
@@ -57,6 +58,7 @@ beforeEach(() => {
   replies = [];
   scanned = undefined;
   loadingOverlay.dismiss();
+  snackbarState.set(undefined);
   records = [];
   stopLog = Logger.root.onRecord((r) => records.push(r));
 });
@@ -206,6 +208,64 @@ describe('ProductsPage: the list', () => {
     await expect(closed).resolves.toBeUndefined();
     expect(appStore.products).toBe(list);
     expect(list).toEqual([]);
+  });
+
+  it('offers to undo a removal, which puts the product back in its place with its quantity', async () => {
+    const user = userEvent.setup();
+    await openProducts([oil(), water(), juice()]);
+    const list = appStore.products;
+    await user.click(
+      within(cardOf('Sparkling Spring Water')).getByRole('button', { name: 'Remove product' }),
+    );
+    expect(list.map((p) => p.id)).toEqual(['prd-olive-oil', 'prd-apple-juice']);
+    const notice = snackbarState.get();
+    expect(notice).toMatchObject({
+      title: 'Product removed',
+      message: 'Sparkling Spring Water',
+      duration: UNDO_SNACKBAR_MS,
+      anchor: expect.any(String),
+    });
+    // The bar sits above the screen's actions, which carry that id.
+    expect(document.getElementById(notice!.anchor!)?.textContent).toContain('Add');
+
+    act(() => notice!.action!.run());
+    await screen.findByRole('article', { name: 'Sparkling Spring Water' });
+    const names = screen.getAllByRole('article').map((card) => card.getAttribute('aria-label'));
+    expect(names).toEqual(['Cold-Pressed Olive Oil', 'Sparkling Spring Water', 'Cloudy Apple Juice']);
+    expect(quantityFields().map((f) => f.value)).toEqual(['2', '12', '']);
+    expect(appStore.products.map((p) => [p.id, p.count])).toEqual([
+      ['prd-olive-oil', '2'],
+      ['prd-sparkling-water', '12'],
+      ['prd-apple-juice', undefined],
+    ]);
+    // Once is all: a second press finds it back already.
+    act(() => notice!.action!.run());
+    expect(appStore.products).toHaveLength(3);
+  });
+
+  it('undoes the removal of the last product after the screen has closed', async () => {
+    const user = userEvent.setup();
+    const { closed } = await openProducts([oil()]);
+    await user.click(screen.getByRole('button', { name: 'Remove product' }));
+    await expect(closed).resolves.toBeUndefined();
+    expect(appStore.products).toEqual([]);
+    act(() => snackbarState.get()!.action!.run());
+    expect(appStore.products.map((p) => [p.id, p.count])).toEqual([['prd-olive-oil', '2']]);
+  });
+
+  it('takes the Undo away once the rest is registered, and a press that came too late changes nothing', async () => {
+    const user = userEvent.setup();
+    await openProducts([oil(), water()]);
+    await user.click(
+      within(cardOf('Cold-Pressed Olive Oil')).getByRole('button', { name: 'Remove product' }),
+    );
+    const late = snackbarState.get()!.action!;
+    await user.type(senderField(), 'harbor@demo.test');
+    await user.click(addButton());
+    await waitFor(() => expect(overlay()).toMatchObject({ kind: 'success' }));
+    expect(snackbarState.get()).toBeUndefined();
+    act(() => late.run());
+    expect(appStore.products).toEqual([]);
   });
 
   it('says so when there is nothing to register and offers no Add', async () => {

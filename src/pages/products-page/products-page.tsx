@@ -22,6 +22,7 @@ import {
 } from '../../state/pending-registrations';
 import { CodeTextField, NoDataWidget, useFormKey } from '../../ui/app-widget';
 import { ProductView } from '../../ui/display-texts';
+import { showUndoSnackBar, withdrawUndoSnackBar } from '../../ui/extensions';
 import { overlayCall } from '../../ui/overlay-call';
 import { ProductCard } from '../../ui/product-card';
 import { QuantityField } from '../../ui/quantity-field';
@@ -33,6 +34,8 @@ import { collectedSource, pendingSource, type RegistrationSource } from './regis
 import './products-page.css';
 
 const SENDER_FIELD_CLASS = 'products-page__sender';
+// The Undo notice sits above the screen's actions rather than over Add.
+const ACTIONS_ID = 'products-page-actions';
 
 /** The registration of every collected product with its quantity and the sender's address. */
 export const ProductsPage = observer(function ProductsPage() {
@@ -144,8 +147,21 @@ const ProductsForm = observer(function ProductsForm({
   };
 
   const removeProduct = (product: Product) => {
-    const left = source.remove(product);
+    const { left, undo } = source.remove(product);
     redraw();
+    // The notice outlives the screen: the last product removed can still be put back from the scanner.
+    if (undo !== undefined) {
+      const name = product.name ?? product.productCode ?? '';
+      showUndoSnackBar(
+        s.productsPageProductRemoved,
+        name,
+        s.buttonUndo,
+        () => {
+          if (undo()) redraw();
+        },
+        ACTIONS_ID,
+      );
+    }
     if (left > 0) return;
     onLeave?.();
     navigator.pop();
@@ -186,6 +202,8 @@ const ProductsForm = observer(function ProductsForm({
         // Before the registration leaves the list, whose change alone would close the screen too.
         onLeave?.();
         await source.registered(sent);
+        // A removal from the registered list is no longer there to take back.
+        withdrawUndoSnackBar();
         close();
         return { kind: 'success', text: s.productsPageProductsPayedSuccess };
       },
@@ -221,6 +239,7 @@ const ProductsForm = observer(function ProductsForm({
     if (!ready()) return;
     try {
       await source.sendWhenOnline(senderRef.current);
+      withdrawUndoSnackBar();
     } catch (error) {
       quorLogger().severe(`The registration could not be kept to be sent later: ${errorText(error)}`);
       loadingOverlay.showError(s.pendingRegistrationNotKept);
@@ -236,7 +255,7 @@ const ProductsForm = observer(function ProductsForm({
       className="products-page"
       bottom={
         products.length > 0 && (
-          <>
+          <div id={ACTIONS_ID}>
             {unsent && (
               <div className="products-page__unsent" role="status">
                 <p className="products-page__unsent-text">{s.productsPageNotSent}</p>
@@ -253,7 +272,7 @@ const ProductsForm = observer(function ProductsForm({
             <IonButton expand="block" className="products-page__add" onClick={() => void register()}>
               {s.productsPagePayButton}
             </IonButton>
-          </>
+          </div>
         )
       }
     >

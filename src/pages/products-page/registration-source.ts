@@ -3,8 +3,9 @@ import { Product } from '../../api/records';
 import { appStore } from '../../state/app-store';
 import {
   clearCollectedProducts,
-  removeCollectedProduct,
+  removeCollectedProductUndoably,
   setCollectedCount,
+  undoCollectedRemoval,
 } from '../../state/collected-products';
 import {
   type Attention,
@@ -20,10 +21,17 @@ import { registrationAnswered, registrationHandedOver, registrationKey } from '.
  * What the products screen registers: the collected batch, or a registration waiting on the device that
  * the worker opened. The screen edits, sends and keeps either through the same steps.
  */
+/** What a removal left: the number of products, and what puts the product back while that can be done. */
+export interface Removed {
+  left: number;
+  /** Puts it back at its place with its quantity; false when that can no longer be done. */
+  undo?: () => boolean;
+}
+
 export interface RegistrationSource {
   /** The products listed; the screen edits their quantities in place through `setCount`. */
   products(): Product[];
-  remove(product: Product): number;
+  remove(product: Product): Removed;
   setCount(product: Product, count: string): void;
   /** The key to send `sent` and the sender with, kept on the device before the request goes. */
   keyFor(sender: string, sent: readonly Product[]): Promise<string>;
@@ -40,7 +48,10 @@ export interface RegistrationSource {
 /** The collected batch of the store, as the scanner screen collected it. */
 export const collectedSource: RegistrationSource = {
   products: () => appStore.products,
-  remove: (product) => removeCollectedProduct(product),
+  remove(product) {
+    const { left, removal } = removeCollectedProductUndoably(product);
+    return { left, undo: removal && (() => undoCollectedRemoval(removal)) };
+  },
   setCount: (product, count) => setCollectedCount(product, count),
   keyFor: (_sender, sent) => registrationKey(registrationEntries(sent)),
   answered: (status) => registrationAnswered(status),
@@ -75,7 +86,15 @@ export function pendingSource(registration: PendingRegistration): RegistrationSo
       const at = products.indexOf(product);
       if (at >= 0) products.splice(at, 1);
       keepProducts();
-      return products.length;
+      // The last one gone takes the registration with it: nothing is left to put it back into.
+      if (at < 0 || products.length === 0) return { left: products.length };
+      const undo = () => {
+        if (products.length === 0 || products.includes(product)) return false;
+        products.splice(Math.min(at, products.length), 0, product);
+        keepProducts();
+        return true;
+      };
+      return { left: products.length, undo };
     },
     setCount(product, count) {
       product.count = count;

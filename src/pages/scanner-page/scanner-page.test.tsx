@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -25,11 +25,13 @@ import { englishTexts } from '../../l10n/messages-en-us';
 import { codeResultToJson, nativeCodeToJson, QuorCodeModel } from '../../scanner/kit/quorcode-model';
 import { ApiScope } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
+import { showCollectedProducts } from '../../state/collected-batch';
 import { installMemorySecureStore, loadCatalogue } from '../../test/fixtures';
 import { renderInScopes } from '../../test/render-screen';
 import { settle } from '../../test/settle';
 import { markedTexts, render, renderWithTexts } from '../../test/texts-scope';
 import { ProductView } from '../../ui/display-texts';
+import { snackbarState } from '../../ui/extensions';
 import { ScannerPage } from './scanner-page';
 import { passwordError, ScannerPageLogic } from './scanner-page-logic';
 import { SecurityDialog } from './security-dialog';
@@ -538,6 +540,40 @@ describe('ScannerPage', () => {
     await user.click(screen.getByRole('button', { name: 'Remove product' }));
     expect(appStore.products).toEqual([]);
     expect(screen.queryByText('Continue')).toBeNull();
+  });
+
+  it('counts the collected products beside Continue, for the eye and a screen reader, in step with the batch', async () => {
+    appStore.products = [
+      { id: 'p1', name: 'First' },
+      { id: 'p2', name: 'Second', count: '4' },
+    ];
+    const user = userEvent.setup();
+    await renderPage();
+    const count = () => screen.getByRole('status').textContent;
+    expect(await screen.findByText('2 products')).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toContain('2 products collected');
+
+    await user.click(screen.getByRole('button', { name: 'Enter Code' }));
+    await user.type(screen.getByRole('textbox', { name: 'Enter Code' }), 'QA100002{Enter}');
+    expect(await screen.findByText('3 products', {}, { timeout: 3000 })).toBeTruthy();
+
+    // The bin offers the product back: Undo puts it back at the end, as the card on show.
+    await user.click(screen.getByRole('button', { name: 'Remove product' }));
+    expect(await screen.findByText('2 products')).toBeTruthy();
+    expect(screen.getByText('Second')).toBeTruthy();
+    const notice = snackbarState.get();
+    expect(notice).toMatchObject({ title: 'Product removed', message: 'Sparkling Spring Water' });
+    expect(notice?.action?.text).toBe('Undo');
+    act(() => notice?.action?.run());
+    expect(await screen.findByText('3 products')).toBeTruthy();
+    expect(screen.getByText('Sparkling Spring Water')).toBeTruthy();
+
+    // A new list from the batch (another tab's change, a registration) redraws the count.
+    act(() => showCollectedProducts([{ id: 'p1', name: 'First' }]));
+    expect(await screen.findByText('1 product')).toBeTruthy();
+    expect(count()).toContain('1 product collected');
+    act(() => showCollectedProducts([]));
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('reads every text through its localization scope, so a new catalogue redraws all of it', async () => {

@@ -12,7 +12,8 @@ import { enterCodeWidget, FocusNode } from '../../scanner/enter-code';
 import type { QuorCodeModel } from '../../scanner/kit/quorcode-model';
 import { useApi } from '../../state/api-scope';
 import { appStore } from '../../state/app-store';
-import { removeCollectedProduct } from '../../state/collected-products';
+import { removeCollectedProductUndoably, undoCollectedRemoval } from '../../state/collected-products';
+import { showUndoSnackBar } from '../../ui/extensions';
 import { PendingMark } from '../../ui/pending-mark';
 import { ScreenLayout } from '../../ui/screen-layout';
 import { ScannedProductBar } from './scanned-product-bar';
@@ -81,8 +82,16 @@ export const ScannerPage = observer(function ScannerPage() {
   };
 
   const removeProduct = (product: Product) => {
-    removeCollectedProduct(product);
+    const { removal } = removeCollectedProductUndoably(product);
     redraw();
+    if (removal === undefined) return;
+    // The restored list is a new one, which this screen redraws for by itself.
+    showUndoSnackBar(
+      s.productsPageProductRemoved,
+      product.name ?? product.productCode ?? '',
+      s.buttonUndo,
+      () => undoCollectedRemoval(removal),
+    );
   };
 
   const products = appStore.products;
@@ -120,6 +129,7 @@ export const ScannerPage = observer(function ScannerPage() {
         {last && (
           <ScannedProductBar
             product={last}
+            count={products.length}
             onRemove={removeProduct}
             onContinue={() => void openCovering('/products')}
           />

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { IonApp } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { memorySecureStore } from '../../api/test-support/memory-secure-store';
@@ -15,7 +15,7 @@ import { readSecure, setSecureStore } from '../../platform/secure-storage';
 import { appStore, PrefKeys } from '../../state/app-store';
 import { preferences } from '../../state/storage-service';
 import { render } from '../../test/texts-scope';
-import { discardText, SettingsPage } from './settings-page';
+import { discardNames, discardText, SettingsPage } from './settings-page';
 
 const routes: RouteEntry[] = [
   { name: '/', component: () => <p>landing</p> },
@@ -105,6 +105,27 @@ describe('SettingsPage', () => {
     expect(appNavigator.currentRoute()).toBe('/settings');
   });
 
+  it('names the collected products it would discard, the first few and how many more', async () => {
+    appStore.products = [
+      'Cold-Pressed Olive Oil',
+      'Green Tea Leaves',
+      'Wildflower Honey',
+      'Wildflower Honey',
+      'Espresso Beans',
+    ].map((name, i) => ({ id: `p${i}`, name }));
+    await openSettings();
+    await userEvent.click(screen.getByRole('button', { name: 'Sign Out' }));
+    const dialog = screen.getByRole('dialog', { name: 'Confirmation' });
+    expect(dialog.textContent).toContain(
+      'The 5 collected products that have not been registered will be discarded.',
+    );
+    expect(
+      within(dialog)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent),
+    ).toEqual(['Cold-Pressed Olive Oil', 'Green Tea Leaves', 'Wildflower Honey', 'and 2 more']);
+  });
+
   it('signs out on confirming: products dropped, credential gone, manager flag off, only "/" left', async () => {
     await openSettings();
     await userEvent.click(screen.getByRole('button', { name: 'Sign Out' }));
@@ -132,5 +153,21 @@ describe('the sign-out confirmation', () => {
     [12, 'The 12 collected products that have not been registered will be discarded.'],
   ])('with %i collected products says %j', (count, text) => {
     expect(discardText(S.current, count)).toBe(text);
+  });
+});
+
+describe('the products the sign-out confirmation names', () => {
+  const named = (...names: (string | undefined)[]) =>
+    names.map((name, i) => ({ id: `p${i}`, name, productCode: `QA10000${i}` }));
+  it.each([
+    [named('Oil'), ['Oil'], undefined],
+    [named('A', 'B', 'C', 'D'), ['A', 'B', 'C', 'D'], undefined],
+    [named('A', 'B', 'C', 'D', 'E', 'F'), ['A', 'B', 'C'], 'and 3 more'],
+    // A product without a name goes by the code it was collected with.
+    [named(undefined, ''), ['QA100000', 'QA100001'], undefined],
+  ])('%j: %j, then %j', (products, names, more) => {
+    const listed = discardNames(S.current, products);
+    expect(listed.names.map((n) => n.name)).toEqual(names);
+    expect(listed.more).toBe(more);
   });
 });

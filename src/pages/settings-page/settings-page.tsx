@@ -2,6 +2,7 @@ import { IonIcon, IonToggle } from '@ionic/react';
 import { chevronForward, globeOutline, helpCircleOutline, logOutOutline, sunnyOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useId, useState } from 'react';
+import { Product } from '../../api/records';
 import { appVersion } from '../../core/app-version';
 import { loadingOverlay } from '../../core/loading-overlay';
 import { errorText, quorLogger } from '../../core/logger';
@@ -20,6 +21,29 @@ export function discardText(s: S, count: number): string | undefined {
   if (count === 0) return undefined;
   if (count === 1) return s.settingsPageSignOutDiscardOne;
   return s.settingsPageSignOutDiscardMany.replace('{count}', String(count));
+}
+
+// How many discarded products the confirmation names; one more than that is named rather than counted.
+const DISCARD_NAMES_SHOWN = 3;
+
+/**
+ * The collected products the sign-out would discard, by name (their code when they have none): every one of
+ * a short list, else the first few and how many more.
+ */
+export function discardNames(
+  s: S,
+  products: readonly Product[],
+): { names: { key: string; name: string }[]; more?: string } {
+  const names = products.map((p) => ({
+    key: Product.hashKey(p),
+    name: p.name || p.productCode || p.id || '',
+  }));
+  if (names.length <= DISCARD_NAMES_SHOWN + 1) return { names };
+  const more = names.length - DISCARD_NAMES_SHOWN;
+  return {
+    names: names.slice(0, DISCARD_NAMES_SHOWN),
+    more: s.settingsPageSignOutDiscardMore.replace('{count}', String(more)),
+  };
 }
 
 /** What the sign-out confirmation adds about the registrations waiting to be sent; none when none waits. */
@@ -41,6 +65,7 @@ export const SettingsPage = observer(function SettingsPage(): ReactNode {
   const [confirming, setConfirming] = useState(false);
   // Read as the dialog draws: another tab may collect or register meanwhile.
   const discard = confirming ? discardText(s, appStore.products.length) : undefined;
+  const discarded = discard === undefined ? undefined : discardNames(s, appStore.products);
   const discardPending = confirming ? discardPendingText(s, pendingRegistrations.get().length) : undefined;
 
   useEffect(() => {
@@ -149,6 +174,18 @@ export const SettingsPage = observer(function SettingsPage(): ReactNode {
         >
           <p className="settings-page__alert-text">{s.settingsPageSignOutAlertDetail}</p>
           {discard !== undefined && <p className="settings-page__alert-text">{discard}</p>}
+          {discarded !== undefined && (
+            <ul className="settings-page__discarded">
+              {discarded.names.map(({ key, name }) => (
+                <li key={key} className="settings-page__discarded-name">
+                  {name}
+                </li>
+              ))}
+              {discarded.more !== undefined && (
+                <li className="settings-page__discarded-more">{discarded.more}</li>
+              )}
+            </ul>
+          )}
           {discardPending !== undefined && <p className="settings-page__alert-text">{discardPending}</p>}
         </AppDialog>
       )}
