@@ -153,6 +153,7 @@ test('the sign-out asked for says what it discards; the batch is gone for the sa
   await expect(dialog).toContainText(
     'The 2 collected products that have not been registered will be discarded.',
   );
+  await expect(dialog.getByRole('listitem')).toHaveText([oil.name, water.name]);
   await dialog.getByRole('button', { name: 'Sign Out' }).click();
   await expectNoWayBack(page);
   expect(await storedIds(page)).toBeNull();
@@ -222,4 +223,58 @@ test("another account's sign-in never sees the previous batch", async ({ page })
   await page.reload();
   await expect(scanTab(page)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
+});
+
+const quantityOf = (page: Page, name: string) =>
+  page.locator('.products-page').getByRole('article', { name }).getByRole('textbox', { name: 'Quantity' });
+
+test('Undo puts a removed product back in its place with its quantity, on the device too; a removal not undone stays', async ({
+  page,
+}) => {
+  await signIn(page, demoWarehouseman);
+  for (const product of [oil, water, juice]) await collect(page, product);
+  await expect(page.getByRole('status').filter({ hasText: '3 products collected' })).toBeVisible();
+  await openProducts(page);
+  await quantityOf(page, water.name).fill('5');
+  await expect.poll(async () => (await storedBatch(page))?.products[1]?.count).toBe('5');
+
+  await page
+    .locator('.products-page')
+    .getByRole('article', { name: water.name })
+    .getByRole('button', {
+      name: 'Remove product',
+    })
+    .click();
+  await expect(productCards(page)).toHaveCount(2);
+  await expect.poll(() => storedIds(page)).toEqual([oil.id, juice.id]);
+  const notice = page.locator('ion-toast');
+  await expect(notice).toContainText('Product removed');
+  await expect(notice).toContainText(water.name);
+  await notice.getByRole('button', { name: 'Undo' }).click();
+  await expect(notice).toBeHidden();
+  await expect(productCards(page)).toHaveCount(3);
+  await expect(productCards(page).nth(1)).toHaveAccessibleName(water.name);
+  await expect(quantityOf(page, water.name)).toHaveValue('5');
+  await expect.poll(() => storedIds(page)).toEqual([oil.id, water.id, juice.id]);
+
+  await page.reload();
+  await expect(productCards(page)).toHaveCount(3);
+  await expect
+    .poll(() => productCards(page).evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label'))))
+    .toEqual([oil.name, water.name, juice.name]);
+  await expect(quantityOf(page, water.name)).toHaveValue('5');
+
+  // Left alone, the removal stands: the notice goes with the reload, the product stays out.
+  await page
+    .locator('.products-page')
+    .getByRole('article', { name: juice.name })
+    .getByRole('button', {
+      name: 'Remove product',
+    })
+    .click();
+  await expect(notice).toContainText(juice.name);
+  await expect.poll(() => storedIds(page)).toEqual([oil.id, water.id]);
+  await page.reload();
+  await expect(productCards(page)).toHaveCount(2);
+  await expect(page.getByRole('button', { name: 'Undo' })).toHaveCount(0);
 });
