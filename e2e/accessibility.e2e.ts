@@ -197,6 +197,23 @@ const signedIn: readonly Stop[] = [
     },
   },
   {
+    name: 'products screen with the Undo notice of a removed product',
+    reach: async (page) => {
+      const cards = page.locator('.products-page').getByRole('article');
+      await cards.last().getByRole('button', { name: 'Remove product' }).click();
+      await expect(cards).toHaveCount(1);
+      await expect(page.locator('ion-toast').getByRole('button', { name: 'Undo' })).toBeVisible();
+    },
+  },
+  {
+    name: 'products screen with the product put back',
+    reach: async (page) => {
+      await page.locator('ion-toast').getByRole('button', { name: 'Undo' }).click();
+      await expect(page.locator('.products-page').getByRole('article')).toHaveCount(2);
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+    },
+  },
+  {
     name: 'personal-ID scanner opened from the products screen',
     reach: async (page) => {
       await page.getByRole('button', { name: 'Scan personal ID' }).click();
@@ -328,6 +345,7 @@ const signedIn: readonly Stop[] = [
     reach: async (page) => {
       await page.getByRole('button', { name: 'Sign Out' }).click();
       await expect(page.getByRole('dialog', { name: 'Confirmation' })).toBeVisible();
+      await expect(page.getByRole('dialog').getByRole('listitem')).toHaveCount(2);
     },
   },
 ];

@@ -67,6 +67,18 @@ for (const phone of phones) {
       await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
       await expect(page.getByText('Product added')).toBeHidden({ timeout: 10_000 });
       await shot('scanner-with-card');
+      // The count beside Continue with more than one product, and its Undo notice after the bin.
+      await typeCode(page, 'QA100001');
+      await expect(page.getByText('2 products', { exact: true })).toBeVisible();
+      await expect(page.getByText('Product added')).toBeHidden({ timeout: 10_000 });
+      await shot('scanner-with-count');
+      await page.getByRole('button', { name: 'Remove product' }).click();
+      await expect(page.getByText('1 product', { exact: true })).toBeVisible();
+      await expect(page.locator('ion-toast').getByRole('button', { name: 'Undo' })).toBeVisible();
+      await shot('scanner-undo');
+      await page.locator('ion-toast').getByRole('button', { name: 'Undo' }).click();
+      await expect(page.getByText('2 products', { exact: true })).toBeVisible();
+      await expect(page.locator('ion-toast')).toHaveCount(0);
       const looks = { Continue: await primaryLook(page, 'Continue') };
 
       await page.getByRole('button', { name: 'Continue' }).click();
@@ -75,6 +87,13 @@ for (const phone of phones) {
       await page.getByRole('button', { name: 'Add' }).click();
       await shot('products');
       Object.assign(looks, { Add: await primaryLook(page, 'Add') });
+      const cards = page.locator('.products-page').getByRole('article');
+      await cards.first().getByRole('button', { name: 'Remove product' }).click();
+      await expect(page.locator('ion-toast').getByRole('button', { name: 'Undo' })).toBeVisible();
+      await shot('products-undo');
+      await page.locator('ion-toast').getByRole('button', { name: 'Undo' }).click();
+      await expect(cards).toHaveCount(2);
+      await expect(page.locator('ion-toast')).toHaveCount(0);
 
       await page.goBack();
       await page.getByRole('tab', { name: 'Products list' }).click();
@@ -99,6 +118,11 @@ for (const phone of phones) {
       await page.getByRole('button', { name: 'Settings' }).click();
       await expect(page.getByRole('switch', { name: 'Dark Mode' })).toBeVisible();
       await shot('settings');
+      await page.getByRole('button', { name: 'Sign Out' }).click();
+      await expect(page.getByRole('dialog', { name: 'Confirmation' }).getByRole('listitem')).toHaveCount(2);
+      await shot('sign-out-confirm');
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
 
       // The profile without an answer: its reason and Try again.
       await page.route('**/api/me', (route) => route.abort('connectionrefused'));

@@ -175,7 +175,9 @@ export const SettingsPage = observer(function SettingsPage(): ReactNode {
           <p className="settings-page__alert-text">{s.settingsPageSignOutAlertDetail}</p>
           {discard !== undefined && <p className="settings-page__alert-text">{discard}</p>}
           {discarded !== undefined && (
-            <ul className="settings-page__discarded">
+            // Named a list again: without its markers a browser may stop calling it one.
+            // biome-ignore lint/a11y/noRedundantRoles: see above
+            <ul className="settings-page__discarded" role="list">
               {discarded.names.map(({ key, name }) => (
                 <li key={key} className="settings-page__discarded-name">
                   {name}
