@@ -86,15 +86,8 @@ export function pendingSource(registration: PendingRegistration): RegistrationSo
       const at = products.indexOf(product);
       if (at >= 0) products.splice(at, 1);
       keepProducts();
-      // The last one gone takes the registration with it: nothing is left to put it back into.
-      if (at < 0 || products.length === 0) return { left: products.length };
-      const undo = () => {
-        if (products.length === 0 || products.includes(product)) return false;
-        products.splice(Math.min(at, products.length), 0, product);
-        keepProducts();
-        return true;
-      };
-      return { left: products.length, undo };
+      // No Undo: the registration may be on its way meanwhile, sent without the product.
+      return { left: products.length };
     },
     setCount(product, count) {
       product.count = count;
