@@ -15,6 +15,7 @@ import { readSecure, setSecureStore } from '../../platform/secure-storage';
 import { appStore, PrefKeys } from '../../state/app-store';
 import { preferences } from '../../state/storage-service';
 import { render } from '../../test/texts-scope';
+import { showUndoSnackBar, snackbarState } from '../../ui/extensions';
 import { discardNames, discardText, SettingsPage } from './settings-page';
 
 const routes: RouteEntry[] = [
@@ -128,6 +129,8 @@ describe('SettingsPage', () => {
 
   it('signs out on confirming: products dropped, credential gone, manager flag off, only "/" left', async () => {
     await openSettings();
+    // A removal's Undo still showing goes with the session it would have undone in.
+    act(() => showUndoSnackBar('Product removed', 'Green Tea', 'Undo', () => {}));
     await userEvent.click(screen.getByRole('button', { name: 'Sign Out' }));
     const dialog = screen.getByRole('dialog', { name: 'Confirmation' });
     await userEvent.click(dialog.querySelector('button[type="submit"]')!);
@@ -143,6 +146,7 @@ describe('SettingsPage', () => {
       expect(await (await preferences()).getBool(PrefKeys.isManager, true)).toBe(false),
     );
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(snackbarState.get()).toBeUndefined();
   });
 });
 
