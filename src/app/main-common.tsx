@@ -68,6 +68,8 @@ export async function initializeSharedPrefs(): Promise<void> {
   wireSessionHooks();
   await step('open preferences', () => StorageService.getInstance());
   await step('load token', () => session.restore());
+  // A session to show: its parts are asked for together now, while the remaining steps run.
+  if (appStore.isUserLoggedIn) preloadSession();
   await step('restore collected products', () => session.restoreCollectedProducts());
   // Only now: another tab's sign-in or sign-out heard earlier would be undone by the steps above.
   session.followOtherTabs();
@@ -298,8 +300,6 @@ export async function mainCommon(config: FlavorConfig, container?: HTMLElement |
   setAppLoggerName(config.appName);
   await step('logging', () => initLogs());
   await initializeSharedPrefs();
-  // A session to show: its parts are asked for now, while the remaining steps run.
-  if (appStore.isUserLoggedIn) preloadSession();
   await step('orientation lock', () => lockPortrait(), Level.WARNING);
   await step('keyboard', () => keepFocusedFieldInView());
   appStore.flavorConfig = config;
