@@ -220,6 +220,9 @@ export const MyApp = observer(function MyApp(): ReactNode {
   const isDark = appStore.isDarkModeOn;
   const language = appStore.selectedLanguage;
   const router = useRouterShell(appStore.isUserLoggedIn);
+  // A sign-in made here keeps its screen, check mark and all, until the router has come; a start that
+  // restores a session has no screen to keep.
+  const drewSignIn = useRef(false);
   quorLogger().info(config?.appName ?? '');
 
   useLayoutEffect(() => {
@@ -241,8 +244,11 @@ export const MyApp = observer(function MyApp(): ReactNode {
       />
     );
   else if (router.failed) body = <RouterLoadFailed retry={router.retry} />;
-  else if (!appStore.isUserLoggedIn) body = <SignInAlone />;
-  // Signed in and the router on its way: nothing yet, as while the screens' texts load.
+  else if (!appStore.isUserLoggedIn || drewSignIn.current) {
+    drewSignIn.current = true;
+    body = <SignInAlone />;
+  }
+  // Restored, and the router on its way: nothing yet, as while the screens' texts load.
   return (
     <LocalizationContext.Provider value={texts}>
       <IonApp>

@@ -1,31 +1,32 @@
-import { Preferences } from '@capacitor/preferences';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { warehouseFlavorConfig } from '../core/flavor-config';
-import { AUTH_TOKEN_KEY, setSecureStore, webSecureStore } from '../platform/secure-storage';
-import { appStore } from '../state/app-store';
-import { installMemorySecureStore } from '../test/fixtures';
-import { mainCommon } from './main-common';
+import { beforeEach, expect, it, vi } from 'vitest';
 import type { RouteEntry } from './routes';
 
-// The router's chunk as a phone that lost its connection meets it: the fetch fails until it is back.
-const network = vi.hoisted(() => ({ up: false }));
-vi.mock('./router-shell', async (importOriginal) => {
-  if (!network.up) throw new TypeError('Failed to fetch dynamically imported module');
-  return importOriginal();
+// The router's chunk as a phone on a poor connection meets it: held on the way, or failing until the
+// connection is back. Each test starts the app's modules afresh, with a router no one has loaded yet.
+const network = { up: true, held: Promise.resolve() };
+
+beforeEach(() => {
+  vi.resetModules();
+  network.up = true;
+  network.held = Promise.resolve();
+  vi.doMock('./router-shell', async (importOriginal) => {
+    await network.held;
+    if (!network.up) throw new TypeError('Failed to fetch dynamically imported module');
+    return importOriginal();
+  });
+  localStorage.clear();
 });
 
-beforeEach(async () => {
-  await Preferences.clear();
-  await appStore.toggleUserLoggedIn(false);
-});
-
-afterEach(() => {
-  setSecureStore(webSecureStore);
-});
-
-it('a signed-in start whose router cannot be fetched says so, and shows the home shell once it can', async () => {
-  installMemorySecureStore({ [AUTH_TOKEN_KEY]: '{"token":"t","refreshToken":"r"}' });
+async function start(stored: Record<string, string>) {
+  const { AUTH_TOKEN_KEY } = await import('../platform/secure-storage');
+  const { installMemorySecureStore } = await import('../test/fixtures');
+  const { warehouseFlavorConfig } = await import('../core/flavor-config');
+  const { appStore } = await import('../state/app-store');
+  const { mainCommon } = await import('./main-common');
+  installMemorySecureStore(
+    Object.fromEntries(Object.entries(stored).map(([k, v]) => [k === 'token' ? AUTH_TOKEN_KEY : k, v])),
+  );
   const routes: RouteEntry[] = [
     { name: '/auth', component: () => <div className="ion-page">sign-in screen</div> },
     { name: '/home', component: () => <div className="ion-page">home shell</div> },
@@ -34,14 +35,36 @@ it('a signed-in start whose router cannot be fetched says so, and shows the home
   const container = document.createElement('div');
   document.body.appendChild(container);
   await mainCommon(warehouseFlavorConfig(routes), container);
+  return { appStore, container, outlet: () => container.querySelector('ion-router-outlet') };
+}
+
+it('a signed-in start whose router cannot be fetched says so, and shows the home shell once it can', async () => {
+  network.up = false;
+  const app = await start({ token: '{"token":"t","refreshToken":"r"}' });
   expect((await screen.findByRole('alert')).textContent).toMatch(/connection/i);
   expect(screen.queryByText('sign-in screen')).toBeNull();
 
   network.up = true;
   fireEvent.click(screen.getByText('Try again'));
-  await waitFor(() =>
-    expect(container.querySelector('ion-router-outlet')?.textContent).toContain('home shell'),
-  );
+  await waitFor(() => expect(app.outlet()?.textContent).toContain('home shell'));
   expect(screen.queryByRole('alert')).toBeNull();
-  container.remove();
+  app.container.remove();
+});
+
+it('a sign-in made before the router has come keeps the sign-in screen until it is there', async () => {
+  let arrive!: () => void;
+  network.held = new Promise<void>((resolve) => {
+    arrive = resolve;
+  });
+  const app = await start({});
+  await screen.findByText('sign-in screen');
+  await app.appStore.toggleUserLoggedIn(true);
+  // The check mark's screen, not an empty page, while the router travels.
+  await waitFor(() => expect(screen.getByText('sign-in screen')).toBeTruthy());
+  expect(app.outlet()).toBeNull();
+
+  arrive();
+  await waitFor(() => expect(app.outlet()?.textContent).toContain('home shell'));
+  expect(screen.queryByText('sign-in screen')).toBeNull();
+  app.container.remove();
 });
