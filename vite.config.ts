@@ -70,6 +70,14 @@ export default defineConfig({
     preloadStartChunks(),
     precompress(),
   ],
+  resolve: {
+    alias: [
+      // Ionic's React wrapper takes the icon from the icon package, whose build brings a second copy of the
+      // component runtime (some 8 KB gzip); Ionic's own components already ship the same icon on theirs,
+      // under the same tag. One copy is enough.
+      { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+    ],
+  },
   optimizeDeps: { include: ['zxing-wasm/reader'] },
   worker: { format: 'es' },
   build: {

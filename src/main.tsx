@@ -1,3 +1,5 @@
+// Before every other import (see there).
+import './open-early';
 import { afterStart } from './app/after-start';
 import { mainCommon } from './app/main-common';
 import { routePages, warmUpCamera, warmUpSignedIn } from './app/routes';

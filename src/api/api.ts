@@ -1,286 +1,136 @@
-import { DEFAULT_RENEWAL_TIMEOUT_MS } from '../core/flavor-config';
-import {
-  JsonSerializableConverter,
-  listResult,
-  PlainJsonErrorConverter,
-  recordResult,
-  untypedResult,
-} from './converter';
-import { InvalidAnswerError, InvalidRequestError } from './errors';
-import { IDEMPOTENCY_KEY_HEADER, type WriteOptions } from './idempotency';
-import { authInterceptor, unauthorizedInterceptor } from './interceptors';
-import { loggingInterceptor } from './logging-interceptor';
-import { CodeDetail, Product, ProductList, ReturnType, Token, User } from './records';
-import { requestSucceededInterceptor } from './request-succeeded';
-import { RestClient, type RestClientOptions } from './rest-client';
-import { sessionHooks } from './session-hooks';
-import { unavailableInterceptor } from './unavailable';
+import type { ApiCalls, ApiOptions } from './api-calls';
+import { ConnectionError } from './errors';
 
-/** A response as the screens use it: a failed status carries `error` and no `body`. */
-export interface ApiResponse<T> {
-  status: number;
-  body?: T;
-  error?: unknown;
-}
+export {
+  type AddedProductItem,
+  type ApiResponse,
+  isSuccessful,
+  PAGE_LIMIT,
+  type ProductsListQuery,
+  pathSegment,
+  type ReturnedCodesQuery,
+  type ReturnedProductItem,
+} from './api-shapes';
 
-export function isSuccessful(response: { status: number }): boolean {
-  return response.status >= 200 && response.status <= 299;
-}
-
-export const PAGE_LIMIT = 50;
-
-export interface ProductsListQuery {
-  dateFrom?: string;
-  dateTo?: string;
-  offset?: number;
-  query?: string;
-  retailerId?: string;
-}
-
-export interface ReturnedCodesQuery {
-  dateFrom?: string;
-  dateTo?: string;
-  offset?: number;
-  retailerId?: string;
-}
-
-/** One item of `addProducts`: keys in this order. */
-export interface AddedProductItem {
-  productId: string | null;
-  count: string | null;
-}
+let calls: Promise<typeof import('./api-calls')> | undefined;
 
 /**
- * The one item of `returnProducts`: keys in this order; `count` is the returned quantity negated. `comment`
- * carries the text that the reason "other" requires; `entryId` names the listed entry the goods come from,
- * since a product may have been registered many times.
+ * The endpoints' module (the client, the converter, the records and their schemas). Every call shares one
+ * load; a failed one is forgotten, so that the next request fetches it again. Not fetched, it is a request
+ * that got no answer.
  */
-export interface ReturnedProductItem {
-  productId: string | null;
-  count: number;
-  type_id: string | null;
-  comment?: string;
-  entryId?: string;
-}
-
-function hasText(value: string | undefined): value is string {
-  return value !== undefined && value !== '';
-}
-
-/**
- * `id` as one encoded path segment. Dot segments are resolved by every URL parser, and encoding leaves
- * dots alone: "." and ".." would address the parent path instead, and "" the collection.
- */
-export function pathSegment(id: string): string {
-  if (id === '' || id === '.' || id === '..') {
-    throw new InvalidRequestError(`"${id}" cannot stand for one path segment`);
-  }
-  return encodeURIComponent(id);
-}
-
-/** A sign-in or look-up that succeeded without what it exists for would store or show nothing usable. */
-function requireOnSuccess<T>(
-  response: ApiResponse<T>,
-  present: (body: T | undefined) => boolean,
-  what: string,
-): ApiResponse<T> {
-  if (isSuccessful(response) && !present(response.body)) {
-    throw new InvalidAnswerError(`Answer ${response.status} without ${what}`);
-  }
-  return response;
-}
-
-// An absent body is the screens' own failure case; only a product that came without its identity is refused.
-const productIdentified = (product: Product | undefined) => product === undefined || hasText(product.id);
-
-// A client of its own, on the base URL of the moment, closed as soon as the renewal is answered.
-async function renewTokenPair(refreshToken: string): Promise<ApiResponse<Token>> {
-  const hooks = sessionHooks();
-  const renewal = Api.create(hooks.baseUrl(), {
-    timeoutMs: hooks.renewalTimeoutMs() ?? DEFAULT_RENEWAL_TIMEOUT_MS,
+function loadCalls(): Promise<typeof import('./api-calls')> {
+  calls ??= import('./api-calls').catch((error: unknown) => {
+    calls = undefined;
+    throw new ConnectionError('The client could not be loaded', { cause: error });
   });
-  try {
-    return await renewal.refreshToken(refreshToken);
-  } finally {
-    renewal.dispose();
-  }
+  return calls;
 }
 
-function writeHeaders(options: WriteOptions | undefined): Record<string, string> | undefined {
-  const key = options?.idempotencyKey;
-  return key === undefined ? undefined : { [IDEMPOTENCY_KEY_HEADER]: key };
+/** Fetches the endpoints' module ahead of the first request; a failure shows with that request. */
+export function preloadApi(): void {
+  loadCalls().catch(() => undefined);
 }
 
-/** The backend's endpoints. Backend failures are responses; only a transport failure or a bad body rejects. */
+/**
+ * The backend's endpoints. Backend failures are responses; only a transport failure or a bad body rejects.
+ * The endpoints themselves arrive with the first call: the sign-in screen draws without them.
+ */
 export class Api {
-  private constructor(private readonly client: RestClient) {}
+  private calls: Promise<ApiCalls> | undefined;
+  private made: ApiCalls | undefined;
+  private disposed = false;
 
-  static create(baseUrl: string, options: Pick<RestClientOptions, 'fetch' | 'timeoutMs'> = {}): Api {
-    const logging = loggingInterceptor();
-    return new Api(
-      new RestClient({
-        ...options,
-        baseUrl,
-        converter: new JsonSerializableConverter(),
-        errorConverter: new PlainJsonErrorConverter(),
-        requestInterceptors: [authInterceptor, logging.request],
-        // After the logging, which records the body as it came.
-        responseInterceptors: [
-          unauthorizedInterceptor(renewTokenPair),
-          logging.response,
-          unavailableInterceptor,
-          requestSucceededInterceptor,
-        ],
-      }),
-    );
+  private constructor(
+    private readonly url: string,
+    private readonly options: ApiOptions,
+  ) {}
+
+  static create(baseUrl: string, options: ApiOptions = {}): Api {
+    return new Api(baseUrl, options);
   }
 
   get baseUrl(): string {
-    return this.client.baseUrl;
+    return this.url;
   }
 
   /** Aborts the calls in flight and refuses new ones. */
   dispose(): void {
-    this.client.dispose();
+    this.disposed = true;
+    this.made?.dispose();
+  }
+
+  private call<R>(run: (endpoints: ApiCalls) => Promise<R>): Promise<R> {
+    this.calls ??= loadCalls().then(
+      (m) => {
+        const made = m.ApiCalls.create(this.url, this.options);
+        // Disposed while its module was on the way: it refuses every call, as the client does.
+        if (this.disposed) made.dispose();
+        this.made = made;
+        return made;
+      },
+      (error: unknown) => {
+        this.calls = undefined;
+        throw error;
+      },
+    );
+    return this.calls.then(run);
   }
 
   /**
    * A success without an access token fails with InvalidAnswerError: there would be nothing to sign in with.
    * `onSent` is called once the request is on its way.
    */
-  async createToken(
-    emailAddress: string,
-    password: string,
-    onSent?: () => void,
-  ): Promise<ApiResponse<Token>> {
-    const response = await this.client.send({
-      method: 'POST',
-      path: '/authenticate',
-      body: { emailAddress, password },
-      result: recordResult(Token),
-      onSent,
-    });
-    return requireOnSuccess(response, (token) => hasText(token?.jwt), 'an access token');
+  createToken(...a: Parameters<ApiCalls['createToken']>): ReturnType<ApiCalls['createToken']> {
+    return this.call((c) => c.createToken(...a));
   }
 
-  refreshToken(refreshToken: string): Promise<ApiResponse<Token>> {
-    return this.client.send({
-      method: 'POST',
-      path: '/refresh-token',
-      body: { refreshToken },
-      result: recordResult(Token),
-      renewal: true,
-    });
+  refreshToken(...a: Parameters<ApiCalls['refreshToken']>): ReturnType<ApiCalls['refreshToken']> {
+    return this.call((c) => c.refreshToken(...a));
   }
 
-  getProfile(): Promise<ApiResponse<User>> {
-    return this.client.send({ method: 'GET', path: '/me', result: recordResult(User) });
+  getProfile(): ReturnType<ApiCalls['getProfile']> {
+    return this.call((c) => c.getProfile());
   }
 
   /**
    * `scanType` is the number of the code's ScanType, `productCode` the code's content. A product without an
    * id fails with InvalidAnswerError; an empty body stays a response without `body`.
    */
-  async retrieveProduct(productCode: string, scanType: number): Promise<ApiResponse<Product>> {
-    const response = await this.client.send({
-      method: 'POST',
-      path: '/retrieve-product',
-      body: { scanType, productCode },
-      result: recordResult(Product),
-    });
-    return requireOnSuccess(response, productIdentified, 'a product id');
+  retrieveProduct(...a: Parameters<ApiCalls['retrieveProduct']>): ReturnType<ApiCalls['retrieveProduct']> {
+    return this.call((c) => c.retrieveProduct(...a));
   }
 
-  // One encoded path segment: an id holding "/", "?" or "#" must not reach another endpoint.
-  async getProduct(id: string): Promise<ApiResponse<Product>> {
-    const response = await this.client.send({
-      method: 'GET',
-      path: `/products/${pathSegment(id)}`,
-      result: recordResult(Product),
-    });
-    return requireOnSuccess(response, productIdentified, 'a product id');
+  getProduct(...a: Parameters<ApiCalls['getProduct']>): ReturnType<ApiCalls['getProduct']> {
+    return this.call((c) => c.getProduct(...a));
   }
 
-  getProductsList(q: ProductsListQuery): Promise<ApiResponse<ProductList[]>> {
-    return this.client.send({
-      method: 'GET',
-      path: '/products',
-      query: [
-        ['offset', q.offset],
-        ['limit', PAGE_LIMIT],
-        ['query', q.query],
-        ['date_from', q.dateFrom],
-        ['date_to', q.dateTo],
-        ['retailer_id', q.retailerId],
-      ],
-      result: listResult(ProductList),
-    });
+  getProductsList(...a: Parameters<ApiCalls['getProductsList']>): ReturnType<ApiCalls['getProductsList']> {
+    return this.call((c) => c.getProductsList(...a));
   }
 
-  getReturnedCodes(q: ReturnedCodesQuery): Promise<ApiResponse<CodeDetail[]>> {
-    return this.client.send({
-      method: 'GET',
-      path: '/codes/return',
-      query: [
-        ['offset', q.offset],
-        ['limit', PAGE_LIMIT],
-        ['date_from', q.dateFrom],
-        ['date_to', q.dateTo],
-        ['retailer_id', q.retailerId],
-      ],
-      result: listResult(CodeDetail),
-    });
+  getReturnedCodes(...a: Parameters<ApiCalls['getReturnedCodes']>): ReturnType<ApiCalls['getReturnedCodes']> {
+    return this.call((c) => c.getReturnedCodes(...a));
   }
 
-  getRetailers(): Promise<ApiResponse<User[]>> {
-    return this.client.send({ method: 'GET', path: '/retailers', result: listResult(User) });
+  getRetailers(): ReturnType<ApiCalls['getRetailers']> {
+    return this.call((c) => c.getRetailers());
   }
 
   // The three writes: the caller's idempotency key, if any, goes along with every sending of the request.
-  addProducts(
-    products: readonly AddedProductItem[],
-    userEmail: string,
-    options?: WriteOptions,
-  ): Promise<ApiResponse<unknown>> {
-    return this.client.send({
-      method: 'POST',
-      path: '/products',
-      headers: writeHeaders(options),
-      body: { userEmail, products },
-      result: untypedResult,
-    });
+  addProducts(...a: Parameters<ApiCalls['addProducts']>): ReturnType<ApiCalls['addProducts']> {
+    return this.call((c) => c.addProducts(...a));
   }
 
-  returnProducts(
-    products: readonly ReturnedProductItem[],
-    options?: WriteOptions,
-  ): Promise<ApiResponse<unknown>> {
-    return this.client.send({
-      method: 'POST',
-      path: '/products',
-      headers: writeHeaders(options),
-      body: { products },
-      result: untypedResult,
-    });
+  returnProducts(...a: Parameters<ApiCalls['returnProducts']>): ReturnType<ApiCalls['returnProducts']> {
+    return this.call((c) => c.returnProducts(...a));
   }
 
-  addProduct(
-    productId: string,
-    count: string,
-    type: string,
-    comment: string,
-    options?: WriteOptions,
-  ): Promise<ApiResponse<unknown>> {
-    return this.client.send({
-      method: 'POST',
-      path: '/add-product',
-      headers: writeHeaders(options),
-      body: { productId, count, type, comment },
-      result: untypedResult,
-    });
+  addProduct(...a: Parameters<ApiCalls['addProduct']>): ReturnType<ApiCalls['addProduct']> {
+    return this.call((c) => c.addProduct(...a));
   }
 
-  getReturnTypes(): Promise<ApiResponse<ReturnType[]>> {
-    return this.client.send({ method: 'GET', path: '/return-product-type', result: listResult(ReturnType) });
+  getReturnTypes(): ReturnType<ApiCalls['getReturnTypes']> {
+    return this.call((c) => c.getReturnTypes());
   }
 }

@@ -1,19 +1,13 @@
 import { z } from 'zod/mini';
 import { isJsonObject } from '../core/json-text';
 import { DecodeError } from './errors';
+import { TokenType } from './token-type';
 
 // The lighter entry leaves its issues without texts ("Invalid input" alone); the English ones keep saying
 // what was expected and what came, which is what a decoding error in the log is read for.
 z.config(z.locales.en());
 
-/** Account kinds; the member names are also the wire strings. */
-export const TokenType = {
-  cashier: 'cashier',
-  manager: 'manager',
-  warehouseman: 'warehouseman',
-  companyUser: 'companyUser',
-} as const;
-export type TokenType = (typeof TokenType)[keyof typeof TokenType];
+export { TokenType } from './token-type';
 
 /** The members in declaration order; decoding takes the first whose wire string matches. */
 export const tokenTypeValues: readonly TokenType[] = [

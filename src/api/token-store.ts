@@ -1,6 +1,10 @@
 import { toJsonMap, toJsonString } from '../core/json-text';
 import { deleteSecure, readSecure, writeSecure } from '../platform/secure-storage';
-import { Token } from './records';
+import type { Token } from './records';
+
+// The records' module (and its schemas) is fetched only when there is a pair to read or write: a start
+// that finds none needs neither.
+const records = () => import('./records');
 
 /**
  * The credential pair in the secure store. Nothing is cached: every load reads the store afresh. Loading
@@ -11,11 +15,13 @@ export const TokenStore = {
   async loadToken(): Promise<Token | undefined> {
     const text = await readSecure();
     if (text === undefined) return undefined;
+    const { Token } = await records();
     return Token.fromJson(toJsonMap(text));
   },
 
   /** Replaces the stored pair. */
   async save(token: Token): Promise<void> {
+    const { Token } = await records();
     await writeSecure(toJsonString(Token.toJson(token)));
   },
 

@@ -1,6 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
-import { act, screen, waitFor } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { type ReactNode, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { warehouseFlavorConfig } from '../core/flavor-config';
 import { loadingOverlay } from '../core/loading-overlay';
@@ -8,7 +8,7 @@ import { initLogs } from '../core/logger';
 import { AUTH_TOKEN_KEY, setSecureStore, webSecureStore } from '../platform/secure-storage';
 import { appStore } from '../state/app-store';
 import { installMemorySecureStore } from '../test/fixtures';
-import { initializeLoadingOverlay, initializeSharedPrefs, mainCommon } from './main-common';
+import { initializeLoadingOverlay, initializeSharedPrefs, loadRouterShell, mainCommon } from './main-common';
 import type { RouteEntry } from './routes';
 
 const severe: string[] = [];
@@ -81,6 +81,18 @@ describe('initializeLoadingOverlay', () => {
   });
 });
 
+/** A sign-in screen that counts its taps: a screen drawn anew starts again from none. */
+function SignIn(): ReactNode {
+  const [taps, setTaps] = useState(0);
+  return (
+    <div className="ion-page">
+      <button type="button" onClick={() => setTaps((n) => n + 1)}>
+        sign-in screen, {taps} taps
+      </button>
+    </div>
+  );
+}
+
 describe('mainCommon', () => {
   it('draws the root view in the saved theme and follows a change of dark mode', async () => {
     installMemorySecureStore();
@@ -106,5 +118,37 @@ describe('mainCommon', () => {
     expect(document.body.classList.contains('dark')).toBe(true);
     expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(true);
     expect(loadingOverlay.style.get()).toBe('light');
+  });
+
+  it('draws a signed-out start without the router, keeps that screen as the router arrives, and routes from the first sign-in on', async () => {
+    installMemorySecureStore();
+    const routes: RouteEntry[] = [
+      { name: '/auth', component: SignIn },
+      { name: '/home', component: () => <div className="ion-page">home shell</div> },
+      { name: '/', component: (await import('./landing-page')).LandingPage },
+    ];
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    await mainCommon(warehouseFlavorConfig(routes), container);
+    fireEvent.click(await screen.findByRole('button', { name: 'sign-in screen, 0 taps' }));
+    expect(container.querySelector('ion-router-outlet')).toBeNull();
+
+    // What the user did on the form survives the router's arrival: the form is not drawn anew.
+    await act(async () => {
+      await loadRouterShell();
+    });
+    expect(screen.getByRole('button', { name: 'sign-in screen, 1 taps' })).toBeTruthy();
+    expect(container.querySelector('ion-router-outlet')).toBeNull();
+
+    await act(() => appStore.toggleUserLoggedIn(true));
+    await waitFor(() =>
+      expect(container.querySelector('ion-router-outlet')?.textContent).toContain('home shell'),
+    );
+    // Signed out again, the landing view inside the router shows the sign-in screen; the router stays.
+    await act(() => appStore.toggleUserLoggedIn(false));
+    await waitFor(() =>
+      expect(container.querySelector('ion-router-outlet')?.textContent).toContain('sign-in screen, 0 taps'),
+    );
+    container.remove();
   });
 });

@@ -1,22 +1,35 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
+import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
+import {
+  type ComponentType,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { createRoot } from 'react-dom/client';
+import { preloadApi } from '../api/api';
 import type { FlavorConfig } from '../core/flavor-config';
 import { loadingOverlay } from '../core/loading-overlay';
 import { errorText, initLogs, Level, Logger, quorLogger, setAppLoggerName } from '../core/logger';
+import { addWarmUp } from '../core/warm-up';
 import { LocalizationContext, S } from '../l10n/messages';
-import { argumentlessFallbacks, directRoutes, NavigatorOutlet } from '../navigation/navigator';
+import { argumentlessFallbacks, directRoutes } from '../navigation/navigator';
 import { keepFocusedFieldInView } from '../platform/keyboard';
 import { ApiScope } from '../state/api-scope';
 import { appStore, PrefKeys } from '../state/app-store';
 import { session } from '../state/session';
 import { preferences, StorageService } from '../state/storage-service';
 import { parseLocale } from '../ui/extensions';
+import { afterStart } from './after-start';
 import { applyThemeMode } from './app-theme';
 import { LoadingOverlayHost } from './loading-overlay-host';
+import { NestedPage } from './nested-page';
 import { PendingRegistrationsSending } from './pending-sending';
+import { routeScreen } from './route-screens';
+import type { RouterShellProps } from './router-shell';
 import { wireSessionHooks } from './session-wiring';
 import { loadNoticeBar, SnackbarHost } from './snackbar-host';
 
@@ -55,6 +68,8 @@ export async function initializeSharedPrefs(): Promise<void> {
   wireSessionHooks();
   await step('open preferences', () => StorageService.getInstance());
   await step('load token', () => session.restore());
+  // A session to show: its parts are asked for together now, while the remaining steps run.
+  if (appStore.isUserLoggedIn) preloadSession();
   await step('restore collected products', () => session.restoreCollectedProducts());
   // Only now: another tab's sign-in or sign-out heard earlier would be undone by the steps above.
   session.followOtherTabs();
@@ -107,11 +122,107 @@ function startAtInitialRoute(initialRoute: string): void {
   window.history.replaceState(null, '', initialRoute + window.location.search);
 }
 
+let routerShell: ComponentType<RouterShellProps> | undefined;
+let routerShellLoading: Promise<ComponentType<RouterShellProps>> | undefined;
+
+/** The router's chunk; every call shares one load, and a failed one is forgotten so that the next tries again. */
+export function loadRouterShell(): Promise<ComponentType<RouterShellProps>> {
+  routerShellLoading ??= import('./router-shell').then(
+    (m) => {
+      routerShell = m.RouterShell;
+      return m.RouterShell;
+    },
+    (error: unknown) => {
+      routerShellLoading = undefined;
+      throw error;
+    },
+  );
+  return routerShellLoading;
+}
+
+/**
+ * What a session needs beyond the sign-in form (the router, the client's endpoints, the kept batch),
+ * fetched ahead of it; a failure shows when the part is needed.
+ */
+function preloadSession(): void {
+  loadRouterShell().catch(() => undefined);
+  preloadApi();
+  session.prepare().catch(() => undefined);
+}
+
+/**
+ * The router, once a session needs it. A start that is signed out draws the first route's sign-in screen
+ * alone, without waiting for the router's chunk, and keeps it until the first sign-in: switching it for
+ * the router's own copy earlier would lose what the user is typing. From then on the router stays.
+ */
+function useRouterShell(signedIn: boolean): {
+  Shell?: ComponentType<RouterShellProps>;
+  failed: boolean;
+  retry: () => void;
+} {
+  const routed = useRef(false);
+  if (signedIn) routed.current = true;
+  const wanted = routed.current;
+  const [Shell, setShell] = useState(() => routerShell);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (!wanted || Shell || failed) return;
+    let live = true;
+    loadRouterShell().then(
+      (loaded) => live && setShell(() => loaded),
+      (error: unknown) => {
+        quorLogger().severe(`The navigator failed to load: ${errorText(error)}`);
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, Shell, failed]);
+  // Clearing the failure runs the load again.
+  const retry = useCallback(() => setFailed(false), []);
+  return {
+    Shell: wanted ? Shell : undefined,
+    failed: wanted && !Shell && failed,
+    retry,
+  };
+}
+
+/** The first route's screen as the landing view shows it to a signed-out user, outside any router. */
+function SignInAlone(): ReactNode {
+  const Screen = routeScreen('/auth');
+  return (
+    <IonPage className="landing-page">
+      <NestedPage>{Screen ? <Screen /> : null}</NestedPage>
+    </IonPage>
+  );
+}
+
+function RouterLoadFailed({ retry }: { retry: () => void }): ReactNode {
+  const s = S.useOf();
+  useEffect(() => {
+    window.addEventListener('online', retry);
+    return () => window.removeEventListener('online', retry);
+  }, [retry]);
+  return (
+    <IonPage>
+      <IonContent className="ion-padding">
+        <p role="alert">{s.commonConnectionFailed}</p>
+        <IonButton onClick={retry}>{s.commonRetryButton}</IonButton>
+      </IonContent>
+    </IonPage>
+  );
+}
+
 /** The root view: themes, locale, the navigator with the route table, the overlay and notice hosts. */
 export const MyApp = observer(function MyApp(): ReactNode {
   const config = appStore.flavorConfig;
   const isDark = appStore.isDarkModeOn;
   const language = appStore.selectedLanguage;
+  const router = useRouterShell(appStore.isUserLoggedIn);
+  // A sign-in made here keeps its screen, check mark and all, until the router has come; a start that
+  // restores a session has no screen to keep.
+  const drewSignIn = useRef(false);
   quorLogger().info(config?.appName ?? '');
 
   useLayoutEffect(() => {
@@ -122,16 +233,26 @@ export const MyApp = observer(function MyApp(): ReactNode {
 
   const texts = useLocaleTexts(language);
   if (!texts) return null;
+  const { Shell } = router;
+  let body: ReactNode = null;
+  if (Shell)
+    body = (
+      <Shell
+        routes={config?.routes ?? []}
+        initialRoute={config?.initialRoute ?? '/'}
+        openOnStart={startRoute}
+      />
+    );
+  else if (router.failed) body = <RouterLoadFailed retry={router.retry} />;
+  else if (!appStore.isUserLoggedIn || drewSignIn.current) {
+    drewSignIn.current = true;
+    body = <SignInAlone />;
+  }
+  // Restored, and the router on its way: nothing yet, as while the screens' texts load.
   return (
     <LocalizationContext.Provider value={texts}>
       <IonApp>
-        <IonReactRouter>
-          <NavigatorOutlet
-            routes={config?.routes ?? []}
-            initialRoute={config?.initialRoute ?? '/'}
-            openOnStart={startRoute}
-          />
-        </IonReactRouter>
+        {body}
         <SnackbarHost />
       </IonApp>
       <LoadingOverlayHost />
@@ -205,4 +326,7 @@ export async function mainCommon(config: FlavorConfig, container?: HTMLElement |
   const root = container ?? document.getElementById('root');
   if (!root) throw new Error('No #root element to draw the application in');
   createRoot(root).render(<AppRoot />);
+  // Signed out: they come once the form has drawn, or when a sign-in begins, whichever is first.
+  addWarmUp(preloadSession);
+  afterStart(preloadSession);
 }

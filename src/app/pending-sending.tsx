@@ -1,37 +1,52 @@
-import { useEffect } from 'react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef } from 'react';
 import { onRequestSucceeded } from '../api/request-succeeded';
+import { errorText, quorLogger } from '../core/logger';
 import { showSnackBar, showSuccessSnackBar } from '../core/snackbar';
 import { S } from '../l10n/messages';
 import { useApi } from '../state/api-scope';
-import {
-  configurePendingSending,
-  registrationEntries,
-  sendPendingRegistrations,
-  setRegistrationSender,
-} from '../state/pending-registrations';
+import { appStore } from '../state/app-store';
 
 /**
  * Gives the waiting registrations the scope's client to be sent with, the notices that tell the worker,
- * and a send after every successful request (the network is back). Draws nothing.
+ * and a send after every successful request (the network is back). Draws nothing. Waiting registrations
+ * belong to a session: their module is loaded with the first one, and stays for the scope's life.
  */
-export function PendingRegistrationsSending(): null {
+export const PendingRegistrationsSending = observer(function PendingRegistrationsSending(): null {
   const api = useApi();
+  const hadSession = useRef(false);
+  if (appStore.isUserLoggedIn) hadSession.current = true;
+  const needed = hadSession.current;
   useEffect(() => {
-    configurePendingSending({
-      notify: ({ kind }) => {
-        const s = S.current;
-        if (kind === 'sent') showSuccessSnackBar(s.productsPageProductsPayedSuccess);
-        else showSnackBar(s.pendingRegistrationRefused);
+    if (!needed) return;
+    let live = true;
+    let stop = () => {};
+    import('../state/pending-registrations').then(
+      (pending) => {
+        if (!live) return;
+        pending.configurePendingSending({
+          notify: ({ kind }) => {
+            const s = S.current;
+            if (kind === 'sent') showSuccessSnackBar(s.productsPageProductsPayedSuccess);
+            else showSnackBar(s.pendingRegistrationRefused);
+          },
+        });
+        pending.setRegistrationSender((r) =>
+          api.addProducts(pending.registrationEntries(r.products), r.sender, { idempotencyKey: r.key.key }),
+        );
+        const stopSending = onRequestSucceeded(() => pending.sendPendingRegistrations());
+        stop = () => {
+          stopSending();
+          pending.setRegistrationSender(undefined);
+        };
       },
-    });
-    setRegistrationSender((r) =>
-      api.addProducts(registrationEntries(r.products), r.sender, { idempotencyKey: r.key.key }),
+      (error: unknown) =>
+        quorLogger().severe(`The waiting registrations could not be loaded: ${errorText(error)}`),
     );
-    const stop = onRequestSucceeded(() => sendPendingRegistrations());
     return () => {
+      live = false;
       stop();
-      setRegistrationSender(undefined);
     };
-  }, [api]);
+  }, [api, needed]);
   return null;
-}
+});

@@ -66,6 +66,16 @@ function openDb(): Promise<IDBDatabase> {
   return db;
 }
 
+/**
+ * Opens the web store's database ahead of its first read. On a fresh profile the browser creates it,
+ * which takes a while; started before the rest of the entry runs, that passes while it runs.
+ */
+export function openWebSecureStore(): void {
+  if (typeof indexedDB === 'undefined') return;
+  // A failure is met again, and reported, by the first read.
+  openDb().catch(() => undefined);
+}
+
 async function getFrom<T>(store: string, key: string): Promise<T | undefined> {
   const tx = (await openDb()).transaction(store, 'readonly');
   return (await promised(tx.objectStore(store).get(key))) as T | undefined;

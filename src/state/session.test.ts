@@ -70,17 +70,23 @@ describe('session.restore', () => {
 describe('session.signIn', () => {
   it('stores the pair and the role before the flag; the flag waits for enter', async () => {
     let release!: () => void;
+    let writing!: () => void;
+    const written = new Promise<void>((resolve) => {
+      writing = resolve;
+    });
     const write = store.write;
     store.write = async (key, value) => {
-      await new Promise<void>((resolve) => {
+      const held = new Promise<void>((resolve) => {
         release = resolve;
       });
+      writing();
+      await held;
       await write(key, value);
     };
     try {
       const signingIn = session.signIn({ jwt: 'j', refreshToken: 'r', type: 'manager' }, 'ann@shop.io');
       // The save is under way: nothing else has changed yet.
-      await Promise.resolve();
+      await written;
       expect(appStore.isManager).toBe(false);
       release();
       await signingIn;

@@ -1,22 +1,43 @@
-import { type Token, TokenType } from '../api/records';
+import type { Token } from '../api/records';
 import { TokenStore } from '../api/token-store';
+import { TokenType } from '../api/token-type';
 import { loadingOverlay } from '../core/loading-overlay';
 import { errorText, quorLogger } from '../core/logger';
 import { appStore, PrefKeys } from './app-store';
-import {
-  detachCollectedProducts,
-  releaseCollectedProducts,
-  restoreCollectedProducts,
-} from './collected-batch';
-import {
-  closePendingRegistrations,
-  detachPendingRegistrations,
-  openPendingRegistrations,
-} from './pending-registrations';
 import { preferences } from './storage-service';
 import { onOtherTabs, type SignOutReason, type TabMessage, tellOtherTabs } from './tab-channel';
 
 export type { SignOutReason };
+
+// The kept batch and the waiting registrations (with the records they hold) are loaded by the first
+// session that shows them: a start that is signed out draws the sign-in screen without them.
+// Each loads once; a failed load is forgotten, so that the next use fetches it again.
+let batchModule: Promise<typeof import('./collected-batch')> | undefined;
+let pendingModule: Promise<typeof import('./pending-registrations')> | undefined;
+
+function collectedBatch(): Promise<typeof import('./collected-batch')> {
+  batchModule ??= import('./collected-batch').catch((error: unknown) => {
+    batchModule = undefined;
+    throw error;
+  });
+  return batchModule;
+}
+
+function pendingRegistrations(): Promise<typeof import('./pending-registrations')> {
+  pendingModule ??= import('./pending-registrations').catch((error: unknown) => {
+    pendingModule = undefined;
+    throw error;
+  });
+  return pendingModule;
+}
+
+async function restoreCollectedProducts(account: string | undefined): Promise<void> {
+  await (await collectedBatch()).restoreCollectedProducts(account);
+}
+
+async function openPendingRegistrations(account: string | undefined): Promise<void> {
+  await (await pendingRegistrations()).openPendingRegistrations(account);
+}
 
 type SignedOutListener = (reason: SignOutReason) => void;
 
@@ -66,6 +87,11 @@ export const session = {
     const token = await TokenStore.loadToken();
     account = token === undefined ? undefined : await readAccount().catch(() => undefined);
     await appStore.toggleUserLoggedIn(token !== undefined);
+  },
+
+  /** Loads what a session shows (the kept batch, the waiting registrations) ahead of it; fails as the load fails. */
+  async prepare(): Promise<void> {
+    await Promise.all([collectedBatch(), pendingRegistrations()]);
   },
 
   /** Start-up, after `restore`: the stored batch is shown only to the account it was collected under. */
@@ -151,11 +177,17 @@ async function endSession(reason: SignOutReason): Promise<void> {
   if (hadSession) {
     await appStore.toggleUserLoggedIn(false);
     // The next user of the phone must never see or register what this one collected.
-    await releaseCollectedProducts({ discard: reason === 'userRequest' }).catch((error: unknown) =>
-      quorLogger().severe(`The collected products could not be let go of: ${errorText(error)}`),
-    );
+    await collectedBatch()
+      .then((m) => m.releaseCollectedProducts({ discard: reason === 'userRequest' }))
+      .catch((error: unknown) =>
+        quorLogger().severe(`The collected products could not be let go of: ${errorText(error)}`),
+      );
     // The same for the registrations waiting to be sent: told and discarded, or kept for the same account.
-    await closePendingRegistrations({ discard: reason === 'userRequest' });
+    await pendingRegistrations()
+      .then((m) => m.closePendingRegistrations({ discard: reason === 'userRequest' }))
+      .catch((error: unknown) =>
+        quorLogger().severe(`The waiting registrations could not be let go of: ${errorText(error)}`),
+      );
     await appStore.toggleManager(false);
   }
   account = undefined;
@@ -182,8 +214,15 @@ async function followTab(message: TabMessage): Promise<void> {
       sessionsEnded += 1;
       if (!appStore.isUserLoggedIn) return;
       await appStore.toggleUserLoggedIn(false);
-      detachCollectedProducts();
-      detachPendingRegistrations();
+      // Loaded with the session this tab showed; only a failed load leaves nothing to detach.
+      await collectedBatch().then(
+        (m) => m.detachCollectedProducts(),
+        () => undefined,
+      );
+      await pendingRegistrations().then(
+        (m) => m.detachPendingRegistrations(),
+        () => undefined,
+      );
       await appStore.toggleManager(false);
       tellListeners(message.reason);
     });

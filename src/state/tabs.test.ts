@@ -50,6 +50,9 @@ async function openTab() {
   const channel = await import('./tab-channel');
   const keys = await import('./registration-key');
   closers.push(() => channel.closeTabChannel());
+  // The session loads its batch and registrations when it first needs them: here, before the next tab's
+  // fresh modules, so that each tab's session holds its own, as each browser tab does.
+  await session.prepare();
   await session.restore();
   await session.restoreCollectedProducts();
   session.followOtherTabs();
