@@ -14,6 +14,8 @@
 //     --rows N (10,000), with --trials openings (5) and --page-cap S (a slower page ends a list, 60).
 //   --backend: the reference backend over 100,000 entries, pages and searches over HTTP, a health check
 //     while ten searches run (--trials N requests a case, default 15).
+//   --cpu: the CPU of every browser process over a minute of scanning (--seconds N), the app's scanner
+//     screen beside html5-qrcode's main-thread scanner, and the ratio.
 
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
@@ -23,6 +25,7 @@ import { appBench } from './app';
 import { backendBench } from './backend';
 import { browserFrameBench } from './browser-frames';
 import { bundleBench } from './bundle';
+import { cpuBench } from './cpu';
 import { frameCostBench } from './frame-cost';
 import { listsBench } from './lists';
 import { slowStartReport } from './slow-start';
@@ -50,6 +53,9 @@ const { values: args } = parseArgs({
     rows: { type: 'string', default: '10000' },
     'page-cap': { type: 'string', default: '60' },
     backend: { type: 'boolean' },
+    cpu: { type: 'boolean' },
+    // Seconds of scanning measured by --cpu.
+    seconds: { type: 'string', default: '60' },
     // App runs: 10 for --app, 5 for --slow-start, openings for --lists; requests a case for --backend, 15.
     trials: { type: 'string' },
     // Seconds of scanning per browser run; a shift's memory record takes --duration 600.
@@ -67,6 +73,11 @@ async function main(): Promise<void> {
     const trials = Number(args.trials ?? 15);
     console.log(`${machine}; medians of ${trials} requests a case\n`);
     await backendBench(trials);
+    return;
+  }
+  if (args.cpu) {
+    console.log(`${machine}\n`);
+    if (!(await cpuBench(root, Number(args.seconds)))) process.exitCode = 1;
     return;
   }
   console.log(`${machine}; medians of ${runs} runs\n`);
