@@ -13,7 +13,7 @@ import { serveFiles } from '../tools/file-server';
 import { chromiumProcessType, processTree, readProcesses, treeTicks } from '../tools/process-cpu';
 import { cameraLaunchOptions, latencyCode, startAppServer, zoomedOut } from './app';
 import type { MainThreadScanReads } from './browser/html5-qrcode';
-import { table } from './report';
+import { median, table } from './report';
 
 /** The label is in view this long out of every cycle, at the camera's frame rate. */
 const LABEL_S = 2;
@@ -92,21 +92,43 @@ const countReads = () => {
   });
 };
 
+/** What the camera films: the label coming and going, the label all the time, or no code at all. */
+export type CpuLabel = 'blinking' | 'still' | 'none';
+
+/** Both pages are phone-sized. */
+const viewport = { width: 390, height: 844 };
+
+// In the app's page: the scanner stops its camera after a minute without a new code, as it is meant to; a
+// worker who goes on scanning taps to start again, and so does this (the restarts are counted).
+const tapToRestart = () => {
+  const restarts: number[] = [];
+  (globalThis as { benchRestarts?: number[] }).benchRestarts = restarts;
+  new MutationObserver(() => {
+    const button = document.querySelector<HTMLButtonElement>('.code-scanner__restart');
+    if (!button) return;
+    restarts.push(performance.now());
+    button.click();
+  }).observe(document, { childList: true, subtree: true });
+};
+
 interface Side {
   name: string;
   /** The browser's own process, the root of its tree. */
   pid: number;
   page: Page;
-  /** The page's reads (performance.now()) and the wrong ones since it opened. */
-  reads(): Promise<{ readsAt: number[]; wrong: number; note: string }>;
+  /** The page's reads (its performance.now()) and the wrong ones since it opened. */
+  reads(): Promise<{ readsAt: number[]; wrong: number; restartsAt: number[] }>;
+  /** A note on the reads between two moments of this process's performance.now(). */
+  note(from: number, to: number): string;
 }
 
 async function openApp(browser: Browser, pid: number, origin: string, content: string): Promise<Side> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const page = await browser.newPage({ viewport, serviceWorkers: 'block' });
   // tsx names the functions it compiles with a helper the page does not have.
   await page.addInitScript('globalThis.__name = (f) => f');
   await page.addInitScript(zoomedOut);
   await page.addInitScript(countReads);
+  await page.addInitScript(tapToRestart);
   await page.goto(origin);
   await page.getByRole('textbox', { name: 'Email' }).fill(demoWarehouseman.email);
   await page.getByRole('textbox', { name: 'Password' }).fill(demoPasswordsFrom(process.env).warehouseman);
@@ -114,24 +136,26 @@ async function openApp(browser: Browser, pid: number, origin: string, content: s
   await page.waitForFunction(() => performance.getEntriesByName('scanner:first-reply').length > 0, null, {
     timeout: 60_000,
   });
-  let lookUps = 0;
+  const lookUps: number[] = [];
   page.on('request', (r) => {
-    if (r.url().endsWith('/retrieve-product')) lookUps++;
+    if (r.url().endsWith('/retrieve-product')) lookUps.push(performance.now());
   });
   return {
     name: 'ours: the app, scanner screen',
     pid,
     page,
     async reads() {
-      const all = await page.evaluate(
-        () => (globalThis as { benchReads?: { at: number; content: string }[] }).benchReads ?? [],
-      );
+      const { all, restartsAt } = await page.evaluate(() => ({
+        all: (globalThis as { benchReads?: { at: number; content: string }[] }).benchReads ?? [],
+        restartsAt: (globalThis as { benchRestarts?: number[] }).benchRestarts ?? [],
+      }));
       return {
+        restartsAt,
         readsAt: all.filter((r) => r.content === content).map((r) => r.at),
         wrong: all.filter((r) => r.content !== content).length,
-        note: `${lookUps} look-ups`,
       };
     },
+    note: (from, to) => `${lookUps.filter((at) => at >= from && at <= to).length} look-ups`,
   };
 }
 
@@ -142,7 +166,7 @@ async function openMainThread(
   box: number,
   text: string,
 ): Promise<Side> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const page = await browser.newPage({ viewport });
   page.on('console', (m) => {
     if (m.type() === 'error') console.error(`  [html5-qrcode page] ${m.text()}`);
   });
@@ -154,6 +178,9 @@ async function openMainThread(
     THEIR_FPS,
     text,
   ] as const);
+  // The preview is as wide as the frame: the phone's screen shows its middle, where the scan box is.
+  await page.evaluate(() => window.scrollTo((document.body.scrollWidth - window.innerWidth) / 2, 0));
+  let videoSize = '';
   return {
     name: `html5-qrcode, main thread, ${THEIR_FPS} fps`,
     pid,
@@ -162,8 +189,10 @@ async function openMainThread(
       const r = await page.evaluate(() =>
         (globalThis as unknown as { benchReads(): MainThreadScanReads }).benchReads(),
       );
-      return { readsAt: r.readsAt, wrong: r.wrong, note: `video ${r.videoSize}` };
+      videoSize = r.videoSize;
+      return { readsAt: r.readsAt, wrong: r.wrong, restartsAt: [] };
     },
+    note: () => `video ${videoSize}`,
   };
 }
 
@@ -177,12 +206,42 @@ interface Figures {
   note: string;
 }
 
+async function labelVideo(label: CpuLabel, outFile: string) {
+  const code = {
+    text: latencyCode.content,
+    symbology: 'standin',
+    standIn: { title: latencyCode.title },
+  } as const;
+  if (label === 'blinking')
+    return makeLabelVideo({
+      ...code,
+      outFile,
+      emptyFrames: (CYCLE_S - LABEL_S) * FPS,
+      frames: LABEL_S * FPS,
+      fps: FPS,
+    });
+  // The noise differs from frame to frame, as a camera's does, for a second before the video loops.
+  return makeLabelVideo({
+    ...code,
+    outFile,
+    fps: FPS,
+    ...(label === 'still' ? { frames: FPS } : { frames: 0, emptyFrames: FPS }),
+  });
+}
+
+export interface CpuBenchOptions {
+  seconds: number;
+  label: CpuLabel;
+  /** Measured windows one after another, in the same two browsers. */
+  rounds: number;
+}
+
 /**
  * Both pages scan the same video at once, so the machine's load falls on both alike; the CPU time of each
- * browser's whole process tree is read before and after `seconds` of scanning. False when a page read
- * nothing or read a wrong text.
+ * browser's whole process tree is read before and after `seconds` of scanning. False when a page read a
+ * wrong text, or nothing while a label was in view.
  */
-export async function cpuBench(root: string, seconds: number): Promise<boolean> {
+export async function cpuBench(root: string, { seconds, label, rounds }: CpuBenchOptions): Promise<boolean> {
   const tick = clockTicksPerSecond();
   const server = await startAppServer(root);
   const pageDir = join(server.work, 'main-thread');
@@ -199,15 +258,7 @@ export async function cpuBench(root: string, seconds: number): Promise<boolean> 
     },
   });
   const pages = await serveFiles(pageDir, { appRoutes: false });
-  const video = await makeLabelVideo({
-    text: latencyCode.content,
-    symbology: 'standin',
-    standIn: { title: latencyCode.title },
-    outFile: join(server.work, 'label.y4m'),
-    emptyFrames: (CYCLE_S - LABEL_S) * FPS,
-    frames: LABEL_S * FPS,
-    fps: FPS,
-  });
+  const video = await labelVideo(label, join(server.work, 'label.y4m'));
   const launched: { close(): Promise<void> }[] = [];
   // A browser server, for the process behind it; the pages are driven over a connection to it.
   const launch = async (): Promise<[Browser, number]> => {
@@ -217,6 +268,13 @@ export async function cpuBench(root: string, seconds: number): Promise<boolean> 
     if (!pid) throw new Error('The browser has no process of its own');
     return [await chromium.connect(browserServer.wsEndpoint()), pid];
   };
+  const scene = {
+    blinking: `the label in view ${LABEL_S} s of every ${CYCLE_S} (about ${(seconds / CYCLE_S).toFixed(0)} showings a round)`,
+    still: 'the label in view all the time',
+    none: 'no code in view',
+  }[label];
+  let ok = true;
+  const ratios: number[] = [];
   try {
     const sides = [
       await openApp(...(await launch()), server.origin, latencyCode.content),
@@ -224,65 +282,76 @@ export async function cpuBench(root: string, seconds: number): Promise<boolean> 
     ];
     // Past the start: the reader module compiled, the first look-up and its card done.
     await new Promise((r) => setTimeout(r, 2 * CYCLE_S * 1000));
-    const load = loadavg();
-    const pageClock = (s: Side) => s.page.evaluate(() => performance.now());
-    const startedAt = await Promise.all(sides.map(pageClock));
-    const before = sides.map((s) => snapshot(s.pid));
-    await new Promise((r) => setTimeout(r, seconds * 1000));
-    const after = sides.map((s) => snapshot(s.pid));
-    const endedAt = await Promise.all(sides.map(pageClock));
-    const loadAfter = loadavg();
+    for (let round = 1; round <= rounds; round++) {
+      const load = loadavg();
+      const pageClock = (s: Side) => s.page.evaluate(() => performance.now());
+      const startedAt = await Promise.all(sides.map(pageClock));
+      const before = sides.map((s) => snapshot(s.pid));
+      const from = performance.now();
+      await new Promise((r) => setTimeout(r, seconds * 1000));
+      const after = sides.map((s) => snapshot(s.pid));
+      const to = performance.now();
+      const endedAt = await Promise.all(sides.map(pageClock));
+      const loadAfter = loadavg();
 
-    const figures: Figures[] = [];
-    for (const [i, side] of sides.entries()) {
-      const r = await side.reads();
-      const inWindow = r.readsAt.filter((at) => at >= startedAt[i]! && at <= endedAt[i]!);
-      figures.push({
-        name: side.name,
-        cpuS: (after[i]!.ticks - before[i]!.ticks) / tick,
-        types: byType(before[i]!, after[i]!),
-        reads: inWindow.length,
-        showings: showingsRead(inWindow),
-        wrong: r.wrong,
-        note: r.note,
-      });
-    }
-    const types = [...new Set(figures.flatMap((f) => [...f.types.keys()]))].sort();
-    const shown = seconds / CYCLE_S;
-    console.log(
-      `CPU of every browser process over ${seconds} s of scanning, both at once; load average ` +
-        `${load.map((l) => l.toFixed(1)).join(' ')} before, ${loadAfter.map((l) => l.toFixed(1)).join(' ')} after; ` +
-        `the label in view ${LABEL_S} s of every ${CYCLE_S} (about ${shown.toFixed(0)} showings)\n`,
-    );
-    console.log(
-      table([
-        [
-          'page',
-          'CPU s',
-          'CPU s per s',
-          ...types.map((t) => `${t} s`),
-          'reads',
-          'reads per s',
-          'showings read',
-          'wrong',
-          '',
-        ],
-        ...figures.map((f) => [
-          f.name,
-          f.cpuS.toFixed(2),
-          (f.cpuS / seconds).toFixed(3),
-          ...types.map((t) => ((f.types.get(t) ?? 0) / tick).toFixed(2)),
-          String(f.reads),
-          (f.reads / seconds).toFixed(2),
-          String(f.showings),
-          String(f.wrong),
-          f.note,
+      const figures: Figures[] = [];
+      for (const [i, side] of sides.entries()) {
+        const r = await side.reads();
+        const within = (at: number) => at >= startedAt[i]! && at <= endedAt[i]!;
+        const inWindow = r.readsAt.filter(within);
+        const restarts = r.restartsAt.filter(within).length;
+        figures.push({
+          name: side.name,
+          cpuS: (after[i]!.ticks - before[i]!.ticks) / tick,
+          types: byType(before[i]!, after[i]!),
+          reads: inWindow.length,
+          showings: showingsRead(inWindow),
+          wrong: r.wrong,
+          note: side.note(from, to) + (restarts ? `, ${restarts} taps to start again` : ''),
+        });
+      }
+      const types = [...new Set(figures.flatMap((f) => [...f.types.keys()]))].sort();
+      const loads = (l: number[]) => l.map((v) => v.toFixed(1)).join(' ');
+      console.log(
+        `${rounds > 1 ? `Round ${round}: ` : ''}CPU of every browser process over ${seconds} s of scanning, both at ` +
+          `once, ${scene}; load average ${loads(load)} before, ${loads(loadAfter)} after\n`,
+      );
+      console.log(
+        table([
+          [
+            'page',
+            'CPU s',
+            'CPU s per s',
+            ...types.map((t) => `${t} s`),
+            'reads',
+            'reads per s',
+            ...(label === 'blinking' ? ['showings read'] : []),
+            'wrong',
+            '',
+          ],
+          ...figures.map((f) => [
+            f.name,
+            f.cpuS.toFixed(2),
+            (f.cpuS / seconds).toFixed(3),
+            ...types.map((t) => ((f.types.get(t) ?? 0) / tick).toFixed(2)),
+            String(f.reads),
+            (f.reads / seconds).toFixed(2),
+            ...(label === 'blinking' ? [String(f.showings)] : []),
+            String(f.wrong),
+            f.note,
+          ]),
         ]),
-      ]),
-    );
-    const [ours, theirs] = figures as [Figures, Figures];
-    console.log(`\nRatio ours / html5-qrcode, all processes: ${(ours.cpuS / theirs.cpuS).toFixed(3)}`);
-    return figures.every((f) => f.reads > 0 && f.wrong === 0);
+      );
+      const [ours, theirs] = figures as [Figures, Figures];
+      ratios.push(ours.cpuS / theirs.cpuS);
+      console.log(`\nRatio ours / html5-qrcode, all processes: ${ratios.at(-1)!.toFixed(3)}\n`);
+      if (figures.some((f) => f.wrong > 0 || (label !== 'none' && f.reads === 0))) ok = false;
+    }
+    if (rounds > 1)
+      console.log(
+        `Ratios: ${ratios.map((r) => r.toFixed(3)).join(', ')}; median ${median(ratios).toFixed(3)}`,
+      );
+    return ok;
   } finally {
     for (const b of launched) await b.close();
     await pages.close();
