@@ -95,7 +95,7 @@ const countReads = () => {
 /** What the camera films: the label coming and going, the label all the time, or no code at all. */
 export type CpuLabel = 'blinking' | 'still' | 'none';
 
-/** Both pages are phone-sized. */
+/** Both pages are phone-sized, at the device pixel ratio the run asks for. */
 const viewport = { width: 390, height: 844 };
 
 // In the app's page: the scanner stops its camera after a minute without a new code, as it is meant to; a
@@ -122,8 +122,14 @@ interface Side {
   note(from: number, to: number): string;
 }
 
-async function openApp(browser: Browser, pid: number, origin: string, content: string): Promise<Side> {
-  const page = await browser.newPage({ viewport, serviceWorkers: 'block' });
+async function openApp(
+  browser: Browser,
+  pid: number,
+  scale: number,
+  origin: string,
+  content: string,
+): Promise<Side> {
+  const page = await browser.newPage({ viewport, deviceScaleFactor: scale, serviceWorkers: 'block' });
   // tsx names the functions it compiles with a helper the page does not have.
   await page.addInitScript('globalThis.__name = (f) => f');
   await page.addInitScript(zoomedOut);
@@ -162,11 +168,12 @@ async function openApp(browser: Browser, pid: number, origin: string, content: s
 async function openMainThread(
   browser: Browser,
   pid: number,
+  scale: number,
   origin: string,
   box: number,
   text: string,
 ): Promise<Side> {
-  const page = await browser.newPage({ viewport });
+  const page = await browser.newPage({ viewport, deviceScaleFactor: scale });
   page.on('console', (m) => {
     if (m.type() === 'error') console.error(`  [html5-qrcode page] ${m.text()}`);
   });
@@ -234,6 +241,8 @@ export interface CpuBenchOptions {
   label: CpuLabel;
   /** Measured windows one after another, in the same two browsers. */
   rounds: number;
+  /** Device pixels per CSS pixel: a phone's screen has 2 to 3. */
+  scale: number;
 }
 
 /**
@@ -241,7 +250,10 @@ export interface CpuBenchOptions {
  * browser's whole process tree is read before and after `seconds` of scanning. False when a page read a
  * wrong text, or nothing while a label was in view.
  */
-export async function cpuBench(root: string, { seconds, label, rounds }: CpuBenchOptions): Promise<boolean> {
+export async function cpuBench(
+  root: string,
+  { seconds, label, rounds, scale }: CpuBenchOptions,
+): Promise<boolean> {
   const tick = clockTicksPerSecond();
   const server = await startAppServer(root);
   const pageDir = join(server.work, 'main-thread');
@@ -261,12 +273,12 @@ export async function cpuBench(root: string, { seconds, label, rounds }: CpuBenc
   const video = await labelVideo(label, join(server.work, 'label.y4m'));
   const launched: { close(): Promise<void> }[] = [];
   // A browser server, for the process behind it; the pages are driven over a connection to it.
-  const launch = async (): Promise<[Browser, number]> => {
+  const launch = async (): Promise<[Browser, number, number]> => {
     const browserServer = await chromium.launchServer(cameraLaunchOptions(video.outFile));
     launched.push(browserServer);
     const pid = browserServer.process().pid;
     if (!pid) throw new Error('The browser has no process of its own');
-    return [await chromium.connect(browserServer.wsEndpoint()), pid];
+    return [await chromium.connect(browserServer.wsEndpoint()), pid, scale];
   };
   const scene = {
     blinking: `the label in view ${LABEL_S} s of every ${CYCLE_S} (about ${(seconds / CYCLE_S).toFixed(0)} showings a round)`,
@@ -314,7 +326,7 @@ export async function cpuBench(root: string, { seconds, label, rounds }: CpuBenc
       const loads = (l: number[]) => l.map((v) => v.toFixed(1)).join(' ');
       console.log(
         `${rounds > 1 ? `Round ${round}: ` : ''}CPU of every browser process over ${seconds} s of scanning, both at ` +
-          `once, ${scene}; load average ${loads(load)} before, ${loads(loadAfter)} after\n`,
+          `once, ${scene}, ${scale} device pixels a CSS pixel; load average ${loads(load)} before, ${loads(loadAfter)} after\n`,
       );
       console.log(
         table([

@@ -16,7 +16,7 @@
 //     while ten searches run (--trials N requests a case, default 15).
 //   --cpu: the CPU of every browser process over a minute of scanning (--seconds N), the app's scanner
 //     screen beside html5-qrcode's main-thread scanner, and the ratio; --label blinking (the label 2 s of
-//     every 6), still or none; --rounds N windows one after another.
+//     every 6), still or none; --rounds N windows one after another; --scale N device pixels a CSS pixel.
 
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
@@ -59,6 +59,7 @@ const { values: args } = parseArgs({
     seconds: { type: 'string', default: '60' },
     label: { type: 'string', default: 'blinking' },
     rounds: { type: 'string', default: '1' },
+    scale: { type: 'string', default: '1' },
     // App runs: 10 for --app, 5 for --slow-start, openings for --lists; requests a case for --backend, 15.
     trials: { type: 'string' },
     // Seconds of scanning per browser run; a shift's memory record takes --duration 600.
@@ -82,7 +83,12 @@ async function main(): Promise<void> {
     console.log(`${machine}\n`);
     const label = args.label as CpuLabel;
     if (!['blinking', 'still', 'none'].includes(label)) throw new Error('--label: blinking, still or none');
-    const options = { seconds: Number(args.seconds), label, rounds: Number(args.rounds) };
+    const options = {
+      seconds: Number(args.seconds),
+      label,
+      rounds: Number(args.rounds),
+      scale: Number(args.scale),
+    };
     if (!(await cpuBench(root, options))) process.exitCode = 1;
     return;
   }
