@@ -52,18 +52,21 @@ export async function startAppServer(root: string): Promise<AppServer> {
   };
 }
 
+/** Debian's Chromium with the fake camera playing `video`, granted without a prompt. */
+export const cameraLaunchOptions = (video: string) => ({
+  executablePath: chromiumPath(),
+  args: [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+  ],
+});
+
 export function launchWithCamera(video: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
-  });
+  return chromium.launch(cameraLaunchOptions(video));
 }
 
 // Marks every tap on a control by its visible text, in capture phase: before the app's own handler runs.
@@ -214,7 +217,7 @@ export async function blinkingLabelVideo(file: string, cycleS = 6, labelS = 2, f
 
 // In the page: the zoom at 1.0x, the scale the label videos are drawn for (the fake camera has no zoom of its
 // own, and a fresh start's 2.0x would zoom its picture).
-const zoomedOut = () => localStorage.setItem('CapacitorStorage.zoomPref', '1');
+export const zoomedOut = () => localStorage.setItem('CapacitorStorage.zoomPref', '1');
 
 // In the page: marks "label:in" at the first preview frame showing the label after a plain one (the centre
 // of the picture turns from grey noise to black and white), and "card" when a product card appears.

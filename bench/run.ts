@@ -14,6 +14,9 @@
 //     --rows N (10,000), with --trials openings (5) and --page-cap S (a slower page ends a list, 60).
 //   --backend: the reference backend over 100,000 entries, pages and searches over HTTP, a health check
 //     while ten searches run (--trials N requests a case, default 15).
+//   --cpu: the CPU of every browser process over a minute of scanning (--seconds N), the app's scanner
+//     screen beside html5-qrcode's main-thread scanner, and the ratio; --label blinking (the label 2 s of
+//     every 6), still or none; --rounds N windows one after another; --scale N device pixels a CSS pixel.
 
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
@@ -23,6 +26,7 @@ import { appBench } from './app';
 import { backendBench } from './backend';
 import { browserFrameBench } from './browser-frames';
 import { bundleBench } from './bundle';
+import { type CpuLabel, cpuBench } from './cpu';
 import { frameCostBench } from './frame-cost';
 import { listsBench } from './lists';
 import { slowStartReport } from './slow-start';
@@ -50,6 +54,12 @@ const { values: args } = parseArgs({
     rows: { type: 'string', default: '10000' },
     'page-cap': { type: 'string', default: '60' },
     backend: { type: 'boolean' },
+    cpu: { type: 'boolean' },
+    // Seconds of scanning measured by --cpu, what the camera films (blinking, still or none) and how often.
+    seconds: { type: 'string', default: '60' },
+    label: { type: 'string', default: 'blinking' },
+    rounds: { type: 'string', default: '1' },
+    scale: { type: 'string', default: '1' },
     // App runs: 10 for --app, 5 for --slow-start, openings for --lists; requests a case for --backend, 15.
     trials: { type: 'string' },
     // Seconds of scanning per browser run; a shift's memory record takes --duration 600.
@@ -67,6 +77,19 @@ async function main(): Promise<void> {
     const trials = Number(args.trials ?? 15);
     console.log(`${machine}; medians of ${trials} requests a case\n`);
     await backendBench(trials);
+    return;
+  }
+  if (args.cpu) {
+    console.log(`${machine}\n`);
+    const label = args.label as CpuLabel;
+    if (!['blinking', 'still', 'none'].includes(label)) throw new Error('--label: blinking, still or none');
+    const options = {
+      seconds: Number(args.seconds),
+      label,
+      rounds: Number(args.rounds),
+      scale: Number(args.scale),
+    };
+    if (!(await cpuBench(root, options))) process.exitCode = 1;
     return;
   }
   console.log(`${machine}; medians of ${runs} runs\n`);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { argbToCss, type OverlayCanvas, readSquareOnScreen, ScannerOverlay } from './scanner-overlay';
+import {
+  argbToCss,
+  type OverlayCanvas,
+  readSquareOnScreen,
+  ScannerOverlay,
+  windowPatch,
+} from './scanner-overlay';
 
 /** Records what the painting does, one entry per fill or stroke with the path it drew. */
 function recordingCanvas() {
@@ -121,6 +127,11 @@ describe('ScannerOverlay', () => {
     ]);
     expect(ops.slice(1, 5).every((o) => o.style === '#3880ff')).toBe(true);
     expect(bounds(ops[5]!.points)).toEqual([160, 387, 230, 457]);
+
+    // The veil laid some other way: the same corners and window, nothing else.
+    const without = recordingCanvas();
+    overlay.paint(without.ctx, { left: 0, top: 0, width: 390, height: 844 }, { veil: false });
+    expect(without.ops).toEqual(ops.slice(1));
   });
 });
 
@@ -191,4 +202,40 @@ describe('the read square on screen', () => {
     expect(window.width).toBeCloseTo(square.width, 6);
     expect(window.height).toBeCloseTo(square.height, 6);
   });
+});
+
+describe("the overlay canvas's square", () => {
+  // Odd view sizes and fractional windows, as a read square scaled by the preview gives them.
+  it.each([
+    { view: { width: 390, height: 700 }, cutOut: 152, ratio: 1 },
+    { view: { width: 390, height: 701 }, cutOut: 152.37, ratio: 3 },
+    { view: { width: 360, height: 583 }, cutOut: 297.5, ratio: 2.75 },
+    { view: { width: 1280, height: 655 }, cutOut: 139.25, ratio: 1.5 },
+  ])(
+    'lies on whole device pixels, centred, around the window and its corners ($view.width × $view.height at $ratio)',
+    ({ view, cutOut, ratio }) => {
+      const overlay = new ScannerOverlay({ borderColor: '#fff', cutOutSize: cutOut });
+      const patch = windowPatch(view, overlay, ratio);
+      for (const edge of [patch.left, patch.top, patch.width, patch.height]) {
+        expect(Math.abs(edge * ratio - Math.round(edge * ratio))).toBeLessThan(1e-6);
+      }
+      expect(patch.width).toBe(patch.height);
+      // Centred within half a device pixel: the window still marks the square that is read.
+      expect(Math.abs(patch.left + patch.width / 2 - view.width / 2)).toBeLessThanOrEqual(0.5 / ratio + 1e-9);
+      expect(Math.abs(patch.top + patch.height / 2 - view.height / 2)).toBeLessThanOrEqual(
+        0.5 / ratio + 1e-9,
+      );
+      // Every stroke of the painting lands inside: the corners reach half a border beyond the window.
+      const { ctx, ops } = recordingCanvas();
+      overlay.paint(ctx, { left: 0, top: 0, ...view });
+      const reach = overlay.borderWidth / 2;
+      for (const op of ops.filter((o) => o.op !== 'fillRect')) {
+        const [l, t, r, b] = bounds(op.points);
+        expect(l! - reach).toBeGreaterThanOrEqual(patch.left);
+        expect(t! - reach).toBeGreaterThanOrEqual(patch.top);
+        expect(r! + reach).toBeLessThanOrEqual(patch.left + patch.width);
+        expect(b! + reach).toBeLessThanOrEqual(patch.top + patch.height);
+      }
+    },
+  );
 });

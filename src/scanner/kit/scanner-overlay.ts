@@ -140,7 +140,8 @@ export class ScannerOverlay implements ScannerOverlaySettings {
       : this.borderLength;
   }
 
-  paint(ctx: OverlayCanvas, rect: Rect): void {
+  /** Paints the veil (unless `veil` is false: it is laid some other way), the corners and the clear window. */
+  paint(ctx: OverlayCanvas, rect: Rect, { veil = true }: { veil?: boolean } = {}): void {
     const L = this.cornerLength(rect);
     const win = this.windowRect(rect);
     const r = this.borderRadius;
@@ -148,8 +149,10 @@ export class ScannerOverlay implements ScannerOverlaySettings {
     const bottom = win.top + win.height;
     ctx.save();
     ctx.globalCompositeOperation = 'source-over';
-    ctx.fillStyle = argbToCss(this.overlayColor);
-    ctx.fillRect(rect.left, rect.top, rect.width, rect.height);
+    if (veil) {
+      ctx.fillStyle = argbToCss(this.overlayColor);
+      ctx.fillRect(rect.left, rect.top, rect.width, rect.height);
+    }
 
     ctx.strokeStyle = this.borderColor;
     ctx.lineWidth = this.borderWidth;
@@ -175,6 +178,19 @@ export class ScannerOverlay implements ScannerOverlaySettings {
 export interface Size {
   width: number;
   height: number;
+}
+
+/**
+ * The square of a `view` that the overlay's canvas covers: the clear window with its corners and a border's
+ * width around them, centred, on whole device pixels of the view, so that the corners stay sharp.
+ */
+export function windowPatch(view: Size, overlay: ScannerOverlay, pixelRatio: number): Rect {
+  const ratio = pixelRatio > 0 && Number.isFinite(pixelRatio) ? pixelRatio : 1;
+  const win = overlay.windowRect({ left: 0, top: 0, width: view.width, height: view.height });
+  const side = Math.ceil((win.width + 2 * overlay.borderWidth) * ratio);
+  const left = Math.round((win.left + win.width / 2) * ratio - side / 2);
+  const top = Math.round((win.top + win.height / 2) * ratio - side / 2);
+  return { left: left / ratio, top: top / ratio, width: side / ratio, height: side / ratio };
 }
 
 /** How the preview element lays the camera's frame into its box (CSS object-fit). */
