@@ -38,11 +38,37 @@ export interface Fit {
   paperSlope: number;
   /** The paper's change by the square of the sample's index: a label on a cylinder darkens to both sides. */
   paperBow: number;
+  /** Light a glare spot adds, times the profile's `lift` shape (0 where the profile has none). */
+  lift: number;
   contrast: number;
   sst: number;
 }
 
-export const NO_FIT: Fit = { sse: Infinity, n: 0, paper: 0, paperSlope: 0, paperBow: 0, contrast: 0, sst: 0 };
+export const NO_FIT: Fit = {
+  sse: Infinity,
+  n: 0,
+  paper: 0,
+  paperSlope: 0,
+  paperBow: 0,
+  lift: 0,
+  contrast: 0,
+  sst: 0,
+};
+
+/** The grey that the fitted levels give sample i of darkness `dark`. */
+export function expectedGrey(levels: Fit, p: Profile, i: number, dark: number): number {
+  const lifted = p.lift ? levels.lift * p.lift[i]! : 0;
+  return levels.paper + (levels.paperSlope + levels.paperBow * i) * i + lifted - levels.contrast * dark;
+}
+
+/**
+ * A sample's miss: a clipped sample only says that the grey there was at least what the sensor gave, so a
+ * rendering lighter still explains it.
+ */
+export function miss(p: Profile, i: number, expected: number): number {
+  const e = p.values[i]! - expected;
+  return e > 0 || !p.clipped?.[i] ? e : 0;
+}
 
 /** The slot's patterns are tried in its place. */
 export const ABSENT = -2;
@@ -117,8 +143,10 @@ export class SymbolFit {
     }
     // An uneven light only once the whole symbol is fitted: against the guards alone it soaks up the digits.
     const trend = windows.length === 2;
+    const bow = trend && g.curve !== 0;
+    if (this.p.clipped || this.p.lift) return fitSpotLevels(this.p, this.dark, ranges, trend, bow);
     // A curved label is shaded by its curve: the light falls off towards both its edges.
-    if (trend && g.curve !== 0) return fitBowedLevels(this.p.values, this.dark, ranges, this.p.unknown);
+    if (bow) return fitBowedLevels(this.p.values, this.dark, ranges, this.p.unknown);
     return fitLevels(this.p.values, this.dark, ranges, trend, this.p.unknown);
   }
 }
@@ -224,7 +252,7 @@ export function fitLevels(
   if (contrast < 8) return NO_FIT;
   const paper = (sv - slope * si - bd * sd) / n;
   const sse = Math.max(0, sst - (slope * civ + bd * cdv));
-  return { sse, n, paper, paperSlope: slope, paperBow: 0, contrast, sst };
+  return { sse, n, paper, paperSlope: slope, paperBow: 0, lift: 0, contrast, sst };
 }
 
 /** As `fitLevels` with its trend, plus a paper level bowed as a parabola along the line. */
@@ -320,5 +348,168 @@ export function fitBowedLevels(
   const paperBow = c / (scale * scale);
   const paperSlope = b / scale - (2 * c * mid) / (scale * scale);
   const paper = a - (b * mid) / scale + (c * mid * mid) / (scale * scale);
-  return { sse, n, paper, paperSlope, paperBow, contrast, sst };
+  return { sse, n, paper, paperSlope, paperBow, lift: 0, contrast, sst };
+}
+
+/** Solves the k × k normal equations in `m` (row-major, k + 1 columns, the right-hand side last), in place. */
+function solve(m: Float64Array, k: number, beta: Float64Array): boolean {
+  const w = k + 1;
+  for (let c = 0; c < k; c++) {
+    let pivot = c;
+    for (let r = c + 1; r < k; r++) if (Math.abs(m[r * w + c]!) > Math.abs(m[pivot * w + c]!)) pivot = r;
+    if (Math.abs(m[pivot * w + c]!) < 1e-9) return false;
+    if (pivot !== c) {
+      for (let j = 0; j < w; j++) {
+        const tmp = m[c * w + j]!;
+        m[c * w + j] = m[pivot * w + j]!;
+        m[pivot * w + j] = tmp;
+      }
+    }
+    for (let r = 0; r < k; r++) {
+      if (r === c) continue;
+      const f = m[r * w + c]! / m[c * w + c]!;
+      if (f !== 0) for (let j = c; j < w; j++) m[r * w + j]! -= f * m[c * w + j]!;
+    }
+  }
+  for (let c = 0; c < k; c++) beta[c] = m[c * w + k]! / m[c * w + c]!;
+  return true;
+}
+
+/** Columns of the spot's level fit: 1, z, z², the spot's shape, darkness; then the grey. */
+const SPOT_COLUMNS = 5;
+/** Sums of the products of every two columns (and the grey), upper triangle, row after row. */
+const SPOT_SUMS = ((SPOT_COLUMNS + 1) * (SPOT_COLUMNS + 2)) / 2;
+
+/** Scratch space of the spot's level fits: they run for every trial, one at a time. */
+const scratch = {
+  sums: new Float64Array(SPOT_SUMS),
+  m: new Float64Array(SPOT_COLUMNS * (SPOT_COLUMNS + 1)),
+  beta: new Float64Array(SPOT_COLUMNS),
+  row: new Float64Array(SPOT_COLUMNS + 1),
+  idx: new Int32Array(SPOT_COLUMNS),
+};
+
+/** Adds one sample's products to the sums. */
+function accumulate(sums: Float64Array, row: Float64Array): void {
+  let at = 0;
+  for (let a = 0; a <= SPOT_COLUMNS; a++) {
+    const ra = row[a]!;
+    for (let b = a; b <= SPOT_COLUMNS; b++) sums[at++]! += ra * row[b]!;
+  }
+}
+
+/** Where the product of columns a ≤ b lies in the sums. */
+const sumAt = (a: number, b: number) => a * (SPOT_COLUMNS + 1) - (a * (a - 1)) / 2 + (b - a);
+
+/**
+ * The levels of a profile that a glare spot lifts and clips: grey = paper (with its trend and bow, as
+ * asked) + lift × the spot's shape − contrast × darkness, where a clipped sample counts only where the
+ * rendering is darker than it (one-sided: the sensor gave "at least this light"). The clipped samples that
+ * a first fit without them renders too dark are then fitted at their clipped level, once; the residual is
+ * summed one-sided over them all. The lift is left out where the spot does not reach the ranges or where
+ * it would darken.
+ */
+export function fitSpotLevels(
+  p: Profile,
+  dark: Float64Array,
+  ranges: readonly number[],
+  trend: boolean,
+  bow: boolean,
+): Fit {
+  const { values, clipped, lift, unknown } = p;
+  const { sums, m, beta, row, idx } = scratch;
+  const lo = ranges[0] ?? 0;
+  const hi = ranges[ranges.length - 1] ?? 0;
+  const mid = (lo + hi) / 2;
+  const scale = Math.max(1, (hi - lo) / 2);
+  sums.fill(0);
+  let n = 0;
+  const put = (i: number) => {
+    const z = (i - mid) / scale;
+    row[0] = 1;
+    row[1] = z;
+    row[2] = z * z;
+    row[3] = lift ? lift[i]! : 0;
+    row[4] = dark[i]!;
+    row[5] = values[i]!;
+    accumulate(sums, row);
+    n++;
+  };
+  for (let r = 0; r < ranges.length; r += 2) {
+    const end = ranges[r + 1]!;
+    for (let i = ranges[r]!; i < end; i++) if (!unknown?.[i] && !clipped?.[i]) put(i);
+  }
+  if (n < 8) return NO_FIT;
+  // Some three samples' worth of the spot's shape, or it only soaks up noise.
+  const liftable = lift !== undefined && sums[sumAt(3, 3)]! >= 3;
+  const fit: Fit = { ...NO_FIT };
+  /** Solves with the columns in use; false where the system is singular or the levels make no sense. */
+  const levels = (withLift: boolean): boolean => {
+    let k = 0;
+    idx[k++] = 0;
+    if (trend) idx[k++] = 1;
+    if (bow) idx[k++] = 2;
+    if (withLift) idx[k++] = 3;
+    idx[k++] = 4;
+    for (let a = 0; a < k; a++) {
+      const ca = idx[a]!;
+      for (let b = 0; b < k; b++) {
+        const cb = idx[b]!;
+        m[a * (k + 1) + b] = sums[ca <= cb ? sumAt(ca, cb) : sumAt(cb, ca)]!;
+      }
+      m[a * (k + 1) + k] = sums[sumAt(ca, SPOT_COLUMNS)]!;
+    }
+    if (!solve(m, k, beta)) return false;
+    let a0 = 0;
+    let b1 = 0;
+    let c2 = 0;
+    fit.lift = 0;
+    for (let a = 0; a < k; a++) {
+      const c = idx[a]!;
+      const v = beta[a]!;
+      if (c === 0) a0 = v;
+      else if (c === 1) b1 = v;
+      else if (c === 2) c2 = v;
+      else if (c === 3) fit.lift = v;
+      else fit.contrast = -v;
+    }
+    // Back from z to the sample's index.
+    fit.paper = a0 - (b1 * mid) / scale + (c2 * mid * mid) / (scale * scale);
+    fit.paperSlope = b1 / scale - (2 * c2 * mid) / (scale * scale);
+    fit.paperBow = c2 / (scale * scale);
+    return fit.contrast >= 8 && fit.lift >= 0;
+  };
+  const solveBest = () => (liftable && levels(true)) || levels(false);
+  if (!solveBest()) return NO_FIT;
+  if (clipped) {
+    // The clipped samples rendered darker than the sensor's clip are fitted at that level, once.
+    let more = false;
+    for (let r = 0; r < ranges.length; r += 2) {
+      const end = ranges[r + 1]!;
+      for (let i = ranges[r]!; i < end; i++) {
+        if (!clipped[i] || unknown?.[i]) continue;
+        if (expectedGrey(fit, p, i, dark[i]!) < values[i]!) {
+          put(i);
+          more = true;
+        }
+      }
+    }
+    if (more && !solveBest()) return NO_FIT;
+  }
+  // The residual sample by sample: one-sided on the clipped ones.
+  let sse = 0;
+  for (let r = 0; r < ranges.length; r += 2) {
+    const end = ranges[r + 1]!;
+    for (let i = ranges[r]!; i < end; i++) {
+      if (unknown?.[i]) continue;
+      const e = miss(p, i, expectedGrey(fit, p, i, dark[i]!));
+      sse += e * e;
+    }
+  }
+  fit.sse = sse;
+  fit.n = n;
+  const sv = sums[sumAt(0, SPOT_COLUMNS)]!;
+  const svv = sums[sumAt(SPOT_COLUMNS, SPOT_COLUMNS)]!;
+  fit.sst = Math.max(0, svv - (sv * sv) / n);
+  return fit;
 }
