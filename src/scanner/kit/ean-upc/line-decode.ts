@@ -284,7 +284,8 @@ export function decodeLine(
   const spot = glareSpot(forward.values, module);
   if (spot) {
     forward.clipped = spot.clipped;
-    forward.lift = spot.lift;
+    forward.clippedAt = spot.clippedAt;
+    if (spot.lift) forward.lift = spot.lift;
   }
   if (effort) forward.effort = effort;
   // Clipped over seven modules of even the widest kind tried, bars are clipped too and some digit is left

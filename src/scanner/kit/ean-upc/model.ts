@@ -377,37 +377,97 @@ function solve(m: Float64Array, k: number, beta: Float64Array): boolean {
 
 /** Columns of the spot's level fit: 1, z, z², the spot's shape, darkness; then the grey. */
 const SPOT_COLUMNS = 5;
-/** Sums of the products of every two columns (and the grey), upper triangle, row after row. */
-const SPOT_SUMS = ((SPOT_COLUMNS + 1) * (SPOT_COLUMNS + 2)) / 2;
+
+/** Where the product of columns a ≤ b lies in the upper triangle of sums, row after row. */
+const sumAt = (a: number, b: number) => a * (SPOT_COLUMNS + 1) - (a * (a - 1)) / 2 + (b - a);
 
 /** Scratch space of the spot's level fits: they run for every trial, one at a time. */
 const scratch = {
-  sums: new Float64Array(SPOT_SUMS),
+  sums: new Float64Array(((SPOT_COLUMNS + 1) * (SPOT_COLUMNS + 2)) / 2),
   m: new Float64Array(SPOT_COLUMNS * (SPOT_COLUMNS + 1)),
   beta: new Float64Array(SPOT_COLUMNS),
-  row: new Float64Array(SPOT_COLUMNS + 1),
   idx: new Int32Array(SPOT_COLUMNS),
 };
 
-/** Adds one sample's products to the sums. */
-function accumulate(sums: Float64Array, row: Float64Array): void {
-  let at = 0;
-  for (let a = 0; a <= SPOT_COLUMNS; a++) {
-    const ra = row[a]!;
-    for (let b = a; b <= SPOT_COLUMNS; b++) sums[at++]! += ra * row[b]!;
-  }
+/** Adds one sample (z, the spot's shape l, darkness d, grey v) to the sums. */
+function accumulate(sums: Float64Array, z: number, l: number, d: number, v: number): void {
+  const zz = z * z;
+  sums[0]! += 1;
+  sums[1]! += z;
+  sums[2]! += zz;
+  sums[3]! += l;
+  sums[4]! += d;
+  sums[5]! += v;
+  sums[6]! += zz;
+  sums[7]! += z * zz;
+  sums[8]! += z * l;
+  sums[9]! += z * d;
+  sums[10]! += z * v;
+  sums[11]! += zz * zz;
+  sums[12]! += zz * l;
+  sums[13]! += zz * d;
+  sums[14]! += zz * v;
+  sums[15]! += l * l;
+  sums[16]! += l * d;
+  sums[17]! += l * v;
+  sums[18]! += d * d;
+  sums[19]! += d * v;
+  sums[20]! += v * v;
 }
 
-/** Where the product of columns a ≤ b lies in the sums. */
-const sumAt = (a: number, b: number) => a * (SPOT_COLUMNS + 1) - (a * (a - 1)) / 2 + (b - a);
+/**
+ * Least squares over the sums with the columns asked for, into `fit`'s levels (`mid` and `scale` map the
+ * sample's index to z); false where the system is singular, the bars are not darker than the paper, or
+ * the spot would darken.
+ */
+function spotLevels(fit: Fit, trend: boolean, bow: boolean, withLift: boolean, mid: number, scale: number) {
+  const { sums, m, beta, idx } = scratch;
+  let k = 0;
+  idx[k++] = 0;
+  if (trend) idx[k++] = 1;
+  if (bow) idx[k++] = 2;
+  if (withLift) idx[k++] = 3;
+  idx[k++] = 4;
+  for (let a = 0; a < k; a++) {
+    const ca = idx[a]!;
+    for (let b = 0; b < k; b++) {
+      const cb = idx[b]!;
+      m[a * (k + 1) + b] = sums[ca <= cb ? sumAt(ca, cb) : sumAt(cb, ca)]!;
+    }
+    m[a * (k + 1) + k] = sums[sumAt(ca, SPOT_COLUMNS)]!;
+  }
+  if (!solve(m, k, beta)) return false;
+  let a0 = 0;
+  let b1 = 0;
+  let c2 = 0;
+  let explainedV = 0;
+  fit.lift = 0;
+  for (let a = 0; a < k; a++) {
+    const c = idx[a]!;
+    const v = beta[a]!;
+    explainedV += v * sums[sumAt(c, SPOT_COLUMNS)]!;
+    if (c === 0) a0 = v;
+    else if (c === 1) b1 = v;
+    else if (c === 2) c2 = v;
+    else if (c === 3) fit.lift = v;
+    else fit.contrast = -v;
+  }
+  // Σv² − βᵀ(Xᵀv): the two-sided residual over the samples summed.
+  fit.sse = Math.max(0, sums[sumAt(SPOT_COLUMNS, SPOT_COLUMNS)]! - explainedV);
+  // Back from z to the sample's index.
+  fit.paper = a0 - (b1 * mid) / scale + (c2 * mid * mid) / (scale * scale);
+  fit.paperSlope = b1 / scale - (2 * c2 * mid) / (scale * scale);
+  fit.paperBow = c2 / (scale * scale);
+  return fit.contrast >= 8 && fit.lift >= 0;
+}
 
 /**
  * The levels of a profile that a glare spot lifts and clips: grey = paper (with its trend and bow, as
  * asked) + lift × the spot's shape − contrast × darkness, where a clipped sample counts only where the
  * rendering is darker than it (one-sided: the sensor gave "at least this light"). The clipped samples that
  * a first fit without them renders too dark are then fitted at their clipped level, once; the residual is
- * summed one-sided over them all. The lift is left out where the spot does not reach the ranges or where
- * it would darken.
+ * one-sided over every clipped sample. The lift is left out where the spot hardly reaches the ranges or
+ * where it would darken.
  */
 export function fitSpotLevels(
   p: Profile,
@@ -416,100 +476,78 @@ export function fitSpotLevels(
   trend: boolean,
   bow: boolean,
 ): Fit {
-  const { values, clipped, lift, unknown } = p;
-  const { sums, m, beta, row, idx } = scratch;
+  const { values, clipped, unknown } = p;
+  const lift = p.lift;
+  const { sums } = scratch;
   const lo = ranges[0] ?? 0;
   const hi = ranges[ranges.length - 1] ?? 0;
   const mid = (lo + hi) / 2;
   const scale = Math.max(1, (hi - lo) / 2);
   sums.fill(0);
-  let n = 0;
-  const put = (i: number) => {
-    const z = (i - mid) / scale;
-    row[0] = 1;
-    row[1] = z;
-    row[2] = z * z;
-    row[3] = lift ? lift[i]! : 0;
-    row[4] = dark[i]!;
-    row[5] = values[i]!;
-    accumulate(sums, row);
-    n++;
-  };
   for (let r = 0; r < ranges.length; r += 2) {
     const end = ranges[r + 1]!;
-    for (let i = ranges[r]!; i < end; i++) if (!unknown?.[i] && !clipped?.[i]) put(i);
+    for (let i = ranges[r]!; i < end; i++) {
+      if (unknown?.[i] || clipped?.[i]) continue;
+      accumulate(sums, (i - mid) / scale, lift ? lift[i]! : 0, dark[i]!, values[i]!);
+    }
   }
-  if (n < 8) return NO_FIT;
+  if (sums[0]! < 8) return NO_FIT;
   // Some three samples' worth of the spot's shape, or it only soaks up noise.
   const liftable = lift !== undefined && sums[sumAt(3, 3)]! >= 3;
   const fit: Fit = { ...NO_FIT };
-  /** Solves with the columns in use; false where the system is singular or the levels make no sense. */
-  const levels = (withLift: boolean): boolean => {
-    let k = 0;
-    idx[k++] = 0;
-    if (trend) idx[k++] = 1;
-    if (bow) idx[k++] = 2;
-    if (withLift) idx[k++] = 3;
-    idx[k++] = 4;
-    for (let a = 0; a < k; a++) {
-      const ca = idx[a]!;
-      for (let b = 0; b < k; b++) {
-        const cb = idx[b]!;
-        m[a * (k + 1) + b] = sums[ca <= cb ? sumAt(ca, cb) : sumAt(cb, ca)]!;
-      }
-      m[a * (k + 1) + k] = sums[sumAt(ca, SPOT_COLUMNS)]!;
-    }
-    if (!solve(m, k, beta)) return false;
-    let a0 = 0;
-    let b1 = 0;
-    let c2 = 0;
-    fit.lift = 0;
-    for (let a = 0; a < k; a++) {
-      const c = idx[a]!;
-      const v = beta[a]!;
-      if (c === 0) a0 = v;
-      else if (c === 1) b1 = v;
-      else if (c === 2) c2 = v;
-      else if (c === 3) fit.lift = v;
-      else fit.contrast = -v;
-    }
-    // Back from z to the sample's index.
-    fit.paper = a0 - (b1 * mid) / scale + (c2 * mid * mid) / (scale * scale);
-    fit.paperSlope = b1 / scale - (2 * c2 * mid) / (scale * scale);
-    fit.paperBow = c2 / (scale * scale);
-    return fit.contrast >= 8 && fit.lift >= 0;
-  };
-  const solveBest = () => (liftable && levels(true)) || levels(false);
+  const solveBest = () =>
+    (liftable && spotLevels(fit, trend, bow, true, mid, scale)) ||
+    spotLevels(fit, trend, bow, false, mid, scale);
   if (!solveBest()) return NO_FIT;
-  if (clipped) {
+  const at = p.clippedAt;
+  if (clipped && at) {
     // The clipped samples rendered darker than the sensor's clip are fitted at that level, once.
     let more = false;
     for (let r = 0; r < ranges.length; r += 2) {
       const end = ranges[r + 1]!;
-      for (let i = ranges[r]!; i < end; i++) {
-        if (!clipped[i] || unknown?.[i]) continue;
-        if (expectedGrey(fit, p, i, dark[i]!) < values[i]!) {
-          put(i);
-          more = true;
-        }
+      for (let j = firstAtOrAfter(at, ranges[r]!); j < at.length && at[j]! < end; j++) {
+        const i = at[j]!;
+        if (unknown?.[i] || expectedGrey(fit, p, i, dark[i]!) >= values[i]!) continue;
+        accumulate(sums, (i - mid) / scale, lift ? lift[i]! : 0, dark[i]!, values[i]!);
+        clipped[i] = 2;
+        more = true;
       }
     }
-    if (more && !solveBest()) return NO_FIT;
-  }
-  // The residual sample by sample: one-sided on the clipped ones.
-  let sse = 0;
-  for (let r = 0; r < ranges.length; r += 2) {
-    const end = ranges[r + 1]!;
-    for (let i = ranges[r]!; i < end; i++) {
-      if (unknown?.[i]) continue;
-      const e = miss(p, i, expectedGrey(fit, p, i, dark[i]!));
-      sse += e * e;
+    if (more && !solveBest()) {
+      for (const i of at) clipped[i] = 1;
+      return NO_FIT;
     }
+    // The summed residual counts the refitted clipped samples two-sided: where the final levels render
+    // one lighter than its clip, its share comes out again; one not refitted counts where it is too dark.
+    let sse = fit.sse;
+    for (let r = 0; r < ranges.length; r += 2) {
+      const end = ranges[r + 1]!;
+      for (let j = firstAtOrAfter(at, ranges[r]!); j < at.length && at[j]! < end; j++) {
+        const i = at[j]!;
+        if (unknown?.[i]) continue;
+        const e = values[i]! - expectedGrey(fit, p, i, dark[i]!);
+        if (clipped[i] === 2) {
+          clipped[i] = 1;
+          if (e < 0) sse -= e * e;
+        } else if (e > 0) sse += e * e;
+      }
+    }
+    fit.sse = Math.max(0, sse);
   }
-  fit.sse = sse;
-  fit.n = n;
+  fit.n = sums[0]!;
   const sv = sums[sumAt(0, SPOT_COLUMNS)]!;
-  const svv = sums[sumAt(SPOT_COLUMNS, SPOT_COLUMNS)]!;
-  fit.sst = Math.max(0, svv - (sv * sv) / n);
+  fit.sst = Math.max(0, sums[sumAt(SPOT_COLUMNS, SPOT_COLUMNS)]! - (sv * sv) / fit.n);
   return fit;
+}
+
+/** The first index into the sorted `at` whose value is at least `i`. */
+function firstAtOrAfter(at: Int32Array, i: number): number {
+  let lo = 0;
+  let hi = at.length;
+  while (lo < hi) {
+    const m = (lo + hi) >> 1;
+    if (at[m]! < i) lo = m + 1;
+    else hi = m;
+  }
+  return lo;
 }

@@ -11,6 +11,8 @@ export interface Profile {
   unknown?: Uint8Array;
   /** 1 where the sensor clipped a sample under a glare spot: its grey was at least what it shows. */
   clipped?: Uint8Array;
+  /** The clipped samples' indices, in order. */
+  clippedAt?: Int32Array;
   /** The shape of the light a glare spot adds along the line, 1 at its middle; its height is fitted. */
   lift?: Float64Array;
   /** Shared by every fit on this profile and the frame's other profiles. */
@@ -61,7 +63,9 @@ function paperLevel(values: Float64Array): number {
 
 export interface Spot {
   clipped: Uint8Array;
-  lift: Float64Array;
+  clippedAt: Int32Array;
+  /** Absent where no spot lifts the bars. */
+  lift?: Float64Array;
   /** The longest run of clipped samples. */
   longest: number;
 }
@@ -74,14 +78,9 @@ export interface Spot {
  */
 export function glareSpot(values: Float64Array, module: number): Spot | undefined {
   const n = values.length;
-  let a = -1;
-  let b = -1;
-  for (let i = 0; i < n; i++) {
-    if (values[i]! < SATURATED) continue;
-    if (a < 0) a = i;
-    b = i;
-  }
-  if (a < 0 || paperLevel(values) >= SATURATED - 5) return undefined;
+  let any = false;
+  for (let i = 0; i < n && !any; i++) any = values[i]! >= SATURATED;
+  if (!any || paperLevel(values) >= SATURATED - 5) return undefined;
   const clipped = new Uint8Array(n);
   let longest = 0;
   let run = 0;
@@ -112,10 +111,29 @@ export function glareSpot(values: Float64Array, module: number): Spot | undefine
       low.push(v);
     }
   }
+  // The spot: the most clipped samples less than five modules apart. Noise on light paper clips a sample
+  // here and there, which is censored all the same but lifts nothing.
+  let a = -1;
+  let b = -1;
+  let count = 0;
+  for (let i = 0, from = -1, last = -1, k = 0; i <= n; i++) {
+    if (i < n && !clipped[i]) continue;
+    if (i === n || (last >= 0 && i - last > 5 * module)) {
+      if (k > count) [a, b, count] = [from, last, k];
+      from = i;
+      k = 0;
+    }
+    if (from < 0) from = i;
+    last = i;
+    k++;
+  }
+  const clippedAt = Int32Array.from(Array.from(clipped.keys()).filter((i) => clipped[i]));
+  if (count < 3) return { clipped, clippedAt, longest };
   const centre = (a + b) / 2;
   const half = Math.max(module, (b - a) / 2);
   // The width whose Gaussian best explains the bars' lows (level + height × shape), by least squares.
   let width = half / 2;
+  let rise = Infinity;
   let bestSse = Infinity;
   if (at.length >= 6) {
     for (const ratio of [0.4, 0.5, 0.6, 0.75, 0.9, 1.1, 1.4]) {
@@ -145,15 +163,18 @@ export function glareSpot(values: Float64Array, module: number): Spot | undefine
       if (sse < bestSse) {
         bestSse = sse;
         width = r;
+        rise = height;
       }
     }
   }
+  // Bars that the spot does not visibly lift: nothing to fit.
+  if (rise < 10) return { clipped, clippedAt, longest };
   const lift = new Float64Array(n);
   for (let i = 0; i < n; i++) {
     const d = (i - centre) / width;
     lift[i] = d * d < 36 ? Math.exp(-0.5 * d * d) : 0;
   }
-  return { clipped, lift, longest };
+  return { clipped, clippedAt, lift, longest };
 }
 
 export function bilinear(img: Luma, x: number, y: number): number {
@@ -199,20 +220,32 @@ export function sampleProfile(
     const y = line.from.y + uy * t;
     values[i] = (bilinear(img, x - uy, y + ux) + bilinear(img, x, y) + bilinear(img, x + uy, y - ux)) / 3;
   }
-  return { values, t0: -before, step };
+  // Every profile of one shape, so that the fits' loops see one kind of object whatever the picture.
+  return {
+    values,
+    t0: -before,
+    step,
+    unknown: undefined,
+    clipped: undefined,
+    clippedAt: undefined,
+    lift: undefined,
+    effort: undefined,
+  };
 }
 
 /** The profile read from the line's far end: t' = length − t. */
 export function reversed(p: Profile, length: number): Profile {
   const values = p.values.slice().reverse();
-  const t0 = length - (p.t0 + (p.values.length - 1) * p.step);
+  const n = values.length;
+  const t0 = length - (p.t0 + (n - 1) * p.step);
   return {
     values,
     t0,
     step: p.step,
-    ...(p.unknown ? { unknown: p.unknown.slice().reverse() } : {}),
-    ...(p.clipped ? { clipped: p.clipped.slice().reverse() } : {}),
-    ...(p.lift ? { lift: p.lift.slice().reverse() } : {}),
-    ...(p.effort ? { effort: p.effort } : {}),
+    unknown: p.unknown?.slice().reverse(),
+    clipped: p.clipped?.slice().reverse(),
+    clippedAt: p.clippedAt?.map((i) => n - 1 - i).reverse(),
+    lift: p.lift?.slice().reverse(),
+    effort: p.effort,
   };
 }
