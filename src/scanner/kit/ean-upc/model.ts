@@ -483,14 +483,79 @@ export function fitSpotLevels(
   const hi = ranges[ranges.length - 1] ?? 0;
   const mid = (lo + hi) / 2;
   const scale = Math.max(1, (hi - lo) / 2);
-  sums.fill(0);
+  // The unclipped samples' sums in locals: this runs for every trial on a line with a spot.
+  let s1 = 0;
+  let sz = 0;
+  let szz = 0;
+  let sl = 0;
+  let sd = 0;
+  let sv = 0;
+  let sz3 = 0;
+  let szl = 0;
+  let szd = 0;
+  let szv = 0;
+  let sz4 = 0;
+  let szzl = 0;
+  let szzd = 0;
+  let szzv = 0;
+  let sll = 0;
+  let sld = 0;
+  let slv = 0;
+  let sdd = 0;
+  let sdv = 0;
+  let svv = 0;
   for (let r = 0; r < ranges.length; r += 2) {
     const end = ranges[r + 1]!;
     for (let i = ranges[r]!; i < end; i++) {
       if (unknown?.[i] || clipped?.[i]) continue;
-      accumulate(sums, (i - mid) / scale, lift ? lift[i]! : 0, dark[i]!, values[i]!);
+      const z = (i - mid) / scale;
+      const zz = z * z;
+      const l = lift ? lift[i]! : 0;
+      const d = dark[i]!;
+      const v = values[i]!;
+      s1 += 1;
+      sz += z;
+      szz += zz;
+      sl += l;
+      sd += d;
+      sv += v;
+      sz3 += z * zz;
+      szl += z * l;
+      szd += z * d;
+      szv += z * v;
+      sz4 += zz * zz;
+      szzl += zz * l;
+      szzd += zz * d;
+      szzv += zz * v;
+      sll += l * l;
+      sld += l * d;
+      slv += l * v;
+      sdd += d * d;
+      sdv += d * v;
+      svv += v * v;
     }
   }
+  sums[0] = s1;
+  sums[1] = sz;
+  sums[2] = szz;
+  sums[3] = sl;
+  sums[4] = sd;
+  sums[5] = sv;
+  sums[6] = szz;
+  sums[7] = sz3;
+  sums[8] = szl;
+  sums[9] = szd;
+  sums[10] = szv;
+  sums[11] = sz4;
+  sums[12] = szzl;
+  sums[13] = szzd;
+  sums[14] = szzv;
+  sums[15] = sll;
+  sums[16] = sld;
+  sums[17] = slv;
+  sums[18] = sdd;
+  sums[19] = sdv;
+  sums[20] = svv;
   if (sums[0]! < 8) return NO_FIT;
   // Some three samples' worth of the spot's shape, or it only soaks up noise.
   const liftable = lift !== undefined && sums[sumAt(3, 3)]! >= 3;
@@ -535,8 +600,8 @@ export function fitSpotLevels(
     fit.sse = Math.max(0, sse);
   }
   fit.n = sums[0]!;
-  const sv = sums[sumAt(0, SPOT_COLUMNS)]!;
-  fit.sst = Math.max(0, sums[sumAt(SPOT_COLUMNS, SPOT_COLUMNS)]! - (sv * sv) / fit.n);
+  const grey = sums[sumAt(0, SPOT_COLUMNS)]!;
+  fit.sst = Math.max(0, sums[sumAt(SPOT_COLUMNS, SPOT_COLUMNS)]! - (grey * grey) / fit.n);
   return fit;
 }
 
