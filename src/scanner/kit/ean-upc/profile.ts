@@ -118,7 +118,7 @@ export function glareSpot(values: Float64Array, module: number): Spot | undefine
   let count = 0;
   for (let i = 0, from = -1, last = -1, k = 0; i <= n; i++) {
     if (i < n && !clipped[i]) continue;
-    if (i === n || (last >= 0 && i - last > 5 * module)) {
+    if (i === n || (last >= 0 && i - last > 15 * module)) {
       if (k > count) [a, b, count] = [from, last, k];
       from = i;
       k = 0;
@@ -136,7 +136,7 @@ export function glareSpot(values: Float64Array, module: number): Spot | undefine
   let rise = Infinity;
   let bestSse = Infinity;
   if (at.length >= 6) {
-    for (const ratio of [0.4, 0.5, 0.6, 0.75, 0.9, 1.1, 1.4]) {
+    for (const ratio of [0.3, 0.4, 0.5, 0.6, 0.75, 0.9, 1.1, 1.4, 1.8]) {
       const r = half * ratio;
       let s1 = 0;
       let sg = 0;
