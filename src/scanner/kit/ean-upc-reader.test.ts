@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { masterSymbol, sceneFrame } from '../../../tools/label-scene';
 import { heavyWork } from '../../test/heavy-work';
+import { MARGINAL_MARGIN } from './ean-upc-guard';
 import { findEanInSquare, readEanAlong, SearchMemory, upceToUpca } from './ean-upc-reader';
 
 const W = 400;
@@ -92,7 +93,7 @@ describe('finding and reading a retail barcode in the scan square', heavyWork, (
   });
 });
 
-describe('labels that are not flat and evenly lit', () => {
+describe('labels that are not flat and evenly lit', heavyWork, () => {
   const read = (frame: Parameters<typeof findEanInSquare>[0]) => findEanInSquare(frame, square)?.text;
 
   it('reads a label wrapped round a bottle or can, its modules crowded towards both edges', async () => {
@@ -114,7 +115,7 @@ describe('labels that are not flat and evenly lit', () => {
     }
   });
 
-  it('takes what a glare spot washes out for unknown, not for white, and reads past the spot', async () => {
+  it('never takes the bars under a glare spot for white, and reads past the spot', async () => {
     // Taken for white, the bars under the spot go missing and patterns with fewer bars win there: these
     // spots over the right half made 5901234123877 and 5901234183857, with margins up to 100.
     const master = await masterSymbol('590123412345', 'ean13');
@@ -155,6 +156,36 @@ describe('labels that are not flat and evenly lit', () => {
     // A spot above or below the middle leaves lines that read.
     expect(readings.slice(4)).toEqual(['5901234123457', '5901234123457']);
   });
+
+  // The spot lifts the paper past the clip over some 20–45 modules on every line that crosses it, while
+  // the bars in it stay under the clip: their edges are what is left to read.
+  it.each([
+    // symbol, text, expected, px a module, tilt; the spot's centre, radius (modules) and height (grey levels)
+    ['ean13', '590123412345', '5901234123457', 2, 0, 0, 0, 12, 300],
+    ['ean13', '590123412345', '5901234123457', 2, 0, 15, 5, 14, 350],
+    ['ean13', '590123412345', '5901234123457', 1.5, 4, -15, 0, 10, 250],
+    ['ean13', '590123412345', '5901234123457', 1.5, 4, 5, 0, 16, 180],
+    ['upca', '03600029145', '036000291452', 2, 10, 0, 0, 8, 200],
+  ] as const)(
+    'reads the bars under a spot that every line crosses: %s %s as %s at %d px a module, %d°, spot at %d, %d',
+    async (bcid, text, expected, ppm, tilt, x, y, radius, level) => {
+      const master = await masterSymbol(text, bcid);
+      const frame = sceneFrame(master, {
+        width: W,
+        height: H,
+        pxPerModule: ppm,
+        tiltDeg: tilt,
+        blur: 0.45,
+        noise: 3,
+        contrast: 200,
+        glare: { x: x * ppm, y: y * ppm, radius: radius * ppm, level },
+      });
+      const reading = findEanInSquare(frame, square);
+      expect(reading?.text).toBe(expected);
+      // Sure enough to be handed on.
+      expect(reading!.margin).toBeGreaterThan(MARGINAL_MARGIN);
+    },
+  );
 
   it('stops once the frame has spent its fitting, with nothing read from a half-done fit', async () => {
     const master = await masterSymbol('590123412345', 'ean13');

@@ -1,7 +1,16 @@
 // Digit matching: every pattern that may stand in a slot, scored against the samples.
 
 import type { Layout } from './layout';
-import { ABSENT, addDarkness, type Fit, type Geometry, type SymbolFit, UNKNOWN } from './model';
+import {
+  ABSENT,
+  addDarkness,
+  expectedGrey,
+  type Fit,
+  type Geometry,
+  miss,
+  type SymbolFit,
+  UNKNOWN,
+} from './model';
 import { interpret } from './numbers';
 
 /** Per slot and pattern, the squared residual of the slot's samples with that pattern in place. */
@@ -19,6 +28,7 @@ export function decodeDigits(f: SymbolFit, g: Geometry, passes: number): SlotCos
   const costs = lay.slots.map((s) => new Float64Array(s.patterns.length));
   const trial = new Float64Array(p.values.length);
   const { unknown } = p;
+  const spot = p.clipped !== undefined || p.lift !== undefined;
   for (let pass = 0; pass < passes; pass++) {
     // Before any digit is known the levels come from the guards alone.
     const levels = f.fit(g, f.chosen.every((k) => k === UNKNOWN) ? lay.guardWindows : whole);
@@ -35,14 +45,22 @@ export function decodeDigits(f: SymbolFit, g: Geometry, passes: number): SlotCos
         trial.set(without);
         addDarkness(trial, p, i0, i1, pattern.shifted[slot.at]!, g, 1, i0);
         let sse = 0;
-        for (let i = i0; i < i1; i++) {
-          if (unknown?.[i]) continue;
-          const e =
-            p.values[i]! -
-            levels.paper -
-            (levels.paperSlope + levels.paperBow * i) * i +
-            levels.contrast * trial[i - i0]!;
-          sse += e * e;
+        if (spot) {
+          for (let i = i0; i < i1; i++) {
+            if (unknown?.[i]) continue;
+            const e = miss(p, i, expectedGrey(levels, p, i, trial[i - i0]!));
+            sse += e * e;
+          }
+        } else {
+          for (let i = i0; i < i1; i++) {
+            if (unknown?.[i]) continue;
+            const e =
+              p.values[i]! -
+              levels.paper -
+              (levels.paperSlope + levels.paperBow * i) * i +
+              levels.contrast * trial[i - i0]!;
+            sse += e * e;
+          }
         }
         costs[s]![k] = sse;
         if (sse < bestCost) {
