@@ -292,9 +292,11 @@ export async function accuracySweep(
                   ...condition.scene,
                   ...varied,
                 });
+                // The camera hands the frame over as it is: making it is no part of the step.
+                const cameraImage = i420(frame);
                 const t0 = performance.now();
                 const reply = await handleFrameMessage({
-                  cameraImage: i420(frame),
+                  cameraImage,
                   cropFraction: CROP,
                   scratchPath: '/tmp/temp.jpg',
                   mode: ScanCodeMode.barcode,
