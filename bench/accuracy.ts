@@ -273,8 +273,20 @@ export async function accuracySweep(
               // Drawn after the position, so that the older conditions keep their frames.
               const varied = condition.vary?.(next, sym.modules * ppm, 60 * ppm) ?? {};
               const state = {
-                ours: { first: 0, wrong: 0, ms: [] as number[], wrongAt: [] as boolean[] },
-                zxing: { first: 0, wrong: 0, ms: [] as number[], wrongAt: [] as boolean[] },
+                ours: {
+                  first: 0,
+                  wrong: 0,
+                  ms: [] as number[],
+                  wrongAt: [] as boolean[],
+                  confirmMs: [] as number[],
+                },
+                zxing: {
+                  first: 0,
+                  wrong: 0,
+                  ms: [] as number[],
+                  wrongAt: [] as boolean[],
+                  confirmMs: [] as number[],
+                },
               };
               // Without a label the label is moved out of sight, or half beyond the square's edge.
               const aside = condition.noLabel === 'away' ? 3 * W : condition.noLabel === 'cut' ? side / 2 : 0;
@@ -294,17 +306,38 @@ export async function accuracySweep(
                 });
                 // The camera hands the frame over as it is: making it is no part of the step.
                 const cameraImage = i420(frame);
-                const t0 = performance.now();
-                const reply = await handleFrameMessage({
-                  cameraImage,
-                  cropFraction: CROP,
-                  scratchPath: '/tmp/temp.jpg',
-                  mode: ScanCodeMode.barcode,
-                });
-                const oursMs = performance.now() - t0;
-                const t1 = performance.now();
-                const theirs = zxingDefaults(module, frame);
-                const zxingMs = performance.now() - t1;
+                const readOurs = async () => {
+                  const t0 = performance.now();
+                  const reply = await handleFrameMessage({
+                    cameraImage,
+                    cropFraction: CROP,
+                    scratchPath: '/tmp/temp.jpg',
+                    mode: ScanCodeMode.barcode,
+                  });
+                  return { reply, ms: performance.now() - t0 };
+                };
+                const readTheirs = () => {
+                  const t1 = performance.now();
+                  const texts = zxingDefaults(module, frame);
+                  return { texts, ms: performance.now() - t1 };
+                };
+                // Each goes first in every other frame, so that neither pays for the other's garbage.
+                let mine: Awaited<ReturnType<typeof readOurs>>;
+                let zx: ReturnType<typeof readTheirs>;
+                if (f % 2) {
+                  mine = await readOurs();
+                  zx = readTheirs();
+                } else {
+                  zx = readTheirs();
+                  mine = await readOurs();
+                }
+                const { reply, ms: oursMs } = mine;
+                const { texts: theirs, ms: zxingMs } = zx;
+                // The frames where zxing-wasm reads the label: where ours confirms it.
+                if (!condition.noLabel && theirs.includes(label.expected)) {
+                  state.ours.confirmMs.push(oursMs);
+                  state.zxing.confirmMs.push(zxingMs);
+                }
                 const ours = reply?.type === 'codeResult' && reply.code.isValid ? [reply.code.text] : [];
                 for (const [who, texts, ms] of [
                   ['ours', ours, oursMs],
@@ -337,8 +370,10 @@ export async function accuracySweep(
                   p = { ours: [], zxing: [] };
                   paired.set(key, p);
                 }
-                p.ours.push(...state.ours.ms);
-                p.zxing.push(...state.zxing.ms);
+                // That row's times: the frames where zxing-wasm reads the label, not its whole bursts.
+                const frames = key === ZXING_READS ? 'confirmMs' : 'ms';
+                p.ours.push(...state.ours[frames]);
+                p.zxing.push(...state.zxing[frames]);
               }
               for (const [who, name] of [
                 ['ours', 'ours'],
@@ -372,6 +407,7 @@ export async function accuracySweep(
 
 const WITH_LABEL = 'with a label';
 const WITHOUT_LABEL = 'without a label';
+/** The bursts where zxing-wasm reads the label; in the goal's table, the frames where it does. */
 const ZXING_READS = 'with a label zxing-wasm reads';
 const GOAL_ROWS = [WITH_LABEL, ZXING_READS, WITHOUT_LABEL];
 
@@ -506,7 +542,12 @@ export function accuracyTables(result: AccuracyResult): string[][][] {
     tableOf(result, 'Tilt, picture, camera', byScene),
     tableOf(result, 'Overall', ['EAN-13/UPC-A, 1.5+ px/module', 'all', ZXING_READS]),
     tableOf(result, 'No label to read', [...without.filter((c) => keys.includes(c)), WITHOUT_LABEL]),
-    goalTable(GOAL_ROWS.map((k) => [k, result.paired.get(k) ?? { ours: [], zxing: [] }])),
+    goalTable(
+      GOAL_ROWS.map((k) => [
+        k === ZXING_READS ? 'frames where zxing-wasm reads the label' : k,
+        result.paired.get(k) ?? { ours: [], zxing: [] },
+      ]),
+    ),
   ];
 }
 

@@ -169,20 +169,26 @@ describe("a frame's budget", heavyWork, () => {
     expect(await read(frame)).toBe('5901234123457');
   });
 
-  it('counts time only once the search begins, and begins a further stretch only while young', () => {
+  it('ends only the search by the clock, and begins a further stretch only while young', () => {
     let now = 100;
     const limits = { fits: 50, ms: 10, startFits: 20, startMs: 3 };
-    const budget = new FrameBudget(limits, () => now);
+    // Past its time, zxing-cpp's line still has its fits; the search that follows has none.
+    const late = new FrameBudget(limits, () => now);
     now += 50;
-    expect([budget.left, budget.mayStart()]).toEqual([50, true]);
-    budget.startSearch();
-    budget.left -= 25;
-    expect([budget.left, budget.mayStart()]).toEqual([25, false]);
-    const young = new FrameBudget(limits, () => now);
-    young.startSearch();
+    expect([late.left, late.mayStart()]).toEqual([50, true]);
+    late.startSearch();
+    expect([late.left, late.mayStart()]).toEqual([0, false]);
+    // A further stretch waits once the frame has spent its first fits, or its first milliseconds.
+    const spent = new FrameBudget(limits, () => now);
+    spent.startSearch();
+    expect(spent.mayStart()).toBe(true);
+    spent.left -= 25;
+    expect([spent.left, spent.mayStart()]).toEqual([25, false]);
+    const slow = new FrameBudget(limits, () => now);
+    slow.startSearch();
     now += 4;
-    expect([young.left, young.mayStart()]).toEqual([50, false]);
+    expect([slow.left, slow.mayStart()]).toEqual([50, false]);
     now += 6;
-    expect(young.left).toBe(0);
+    expect(slow.left).toBe(0);
   });
 });

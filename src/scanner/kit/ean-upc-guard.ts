@@ -49,7 +49,7 @@ export const MARGINAL_MARGIN = 80;
  * it outright, and what they cut short is read again first in the next frame.
  */
 export const FRAME_EFFORT = 1400;
-/** Milliseconds of the search after which every further fit fails. */
+/** Milliseconds of the guard's frame after which every further fit of the search fails. */
 export const FRAME_MS = 10;
 /** After its first, a stretch of the search begins only while under this many fits and milliseconds. */
 export const SEARCH_START = { fits: 300, ms: 3 };
@@ -123,32 +123,34 @@ export interface EanUpcReaders {
 }
 
 /**
- * How much a frame may spend (`Effort`), in fits and, once the search of the square begins, in time; every
- * fit asks it. The check of zxing-cpp's own line is bounded by its fits alone, so that a busy moment never
- * loses a label that zxing-cpp has found.
+ * How much a frame may spend (`Effort`), in fits and in the guard's time; every fit asks it. The clock ends
+ * only the search of the square: the check of zxing-cpp's own line is bounded by its fits alone, so that a
+ * busy moment never loses a label that zxing-cpp has found, and the search gets what that check left.
  */
 export class FrameBudget implements Effort {
   private fits: number;
-  private searchFrom: number | undefined;
+  private readonly started: number;
+  private searching = false;
 
   constructor(
     private readonly limits: GuardLimits,
     private readonly clock: () => number,
   ) {
     this.fits = limits.fits;
+    this.started = clock();
   }
 
   /** The search begins: from now on the clock counts. */
   startSearch(): void {
-    this.searchFrom = this.clock();
+    this.searching = true;
   }
 
-  private searched(): number {
-    return this.searchFrom === undefined ? 0 : this.clock() - this.searchFrom;
+  private spent(): number {
+    return this.searching ? this.clock() - this.started : 0;
   }
 
   get left(): number {
-    return this.searched() >= this.limits.ms ? 0 : this.fits;
+    return this.spent() >= this.limits.ms ? 0 : this.fits;
   }
 
   set left(fits: number) {
@@ -156,18 +158,18 @@ export class FrameBudget implements Effort {
   }
 
   mayStart(): boolean {
-    return this.limits.fits - this.fits < this.limits.startFits && this.searched() < this.limits.startMs;
+    return this.limits.fits - this.fits < this.limits.startFits && this.spent() < this.limits.startMs;
   }
 }
 
 export interface GuardLimits {
   /** Fits a frame may spend. */
   fits: number;
-  /** Milliseconds the search may take. */
+  /** Milliseconds of the frame's guard after which the search stops. */
   ms: number;
   /** A stretch after the search's first begins only while under this many fits are spent in the frame... */
   startFits: number;
-  /** ... and under this many milliseconds in the search. */
+  /** ... and under this many milliseconds. */
   startMs: number;
 }
 
