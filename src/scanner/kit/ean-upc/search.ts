@@ -192,6 +192,10 @@ export function findEanInSquare(
       cluster.length >= 3
         ? cluster.slice(0, 5).map((sp) => spanLine(sp))
         : [0, -5, 5].map((o) => spanLine(cluster[0]!, o));
+    // Further up and down the bars, read only where glare washes out a line: past the spot they say
+    // whether the lines under it read the right number.
+    const length = cluster[0]!.e - cluster[0]!.s;
+    lines.push(...[0.12, -0.12, 0.24, -0.24].map((f) => spanLine(cluster[0]!, f * length)));
     // A stretch whose middle line reads as no symbol at all is left for the next one: each line costs.
     if (effort && effort.left <= 0) break;
     const reading = readEanAlong(img, lines, { kinds, enough, firstMustRead: true, effort });
