@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { masterSymbol, sceneFrame } from '../../../tools/label-scene';
 import { heavyWork } from '../../test/heavy-work';
 import { MARGINAL_MARGIN } from './ean-upc-guard';
-import { findEanInSquare, readEanAlong, upceToUpca } from './ean-upc-reader';
+import { findEanInSquare, readEanAlong, SearchMemory, upceToUpca } from './ean-upc-reader';
 
 const W = 400;
 const H = 300;
@@ -196,5 +196,39 @@ describe('labels that are not flat and evenly lit', heavyWork, () => {
     const ample = { left: 100_000 };
     expect(findEanInSquare(frame, square, undefined, undefined, ample)?.text).toBe('5901234123457');
     expect(ample.left).toBeGreaterThan(0);
+  });
+
+  it('goes on in the next frame with the stretches that the frame before did not reach', async () => {
+    const master = await masterSymbol('590123412345', 'ean13');
+    // The label low in the square; above it a patch of bars that is no symbol, taller, so read first.
+    const frame = sceneFrame(master, { width: W, height: H, pxPerModule: 1.5, offsetY: 75, noise: 3 });
+    let x = 120;
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    const bars: [number, number][] = [];
+    while (x < 280) {
+      const width = 1 + Math.floor(next() * 4);
+      bars.push([x, x + width]);
+      x += width + 1 + Math.floor(next() * 4);
+    }
+    for (let y = 15; y < 140; y++) {
+      for (let i = 70; i < 330; i++) frame.data[y * W + i] = 235;
+      for (const [from, to] of bars) for (let i = from; i < to; i++) frame.data[y * W + i] = 35;
+    }
+    // One stretch a frame.
+    const oneStretch = () => ({ left: 100_000, mayStart: () => false });
+    const alone = [1, 2, 3].map(() => findEanInSquare(frame, square, undefined, undefined, oneStretch()));
+    expect(alone).toEqual([undefined, undefined, undefined]);
+    // The patch makes three stretches ahead of the label; each frame reads the next.
+    const memory = new SearchMemory();
+    const resumed = [1, 2, 3, 4, 5, 6].map(
+      () => findEanInSquare(frame, square, undefined, undefined, oneStretch(), memory)?.text,
+    );
+    const first = resumed.findIndex((t) => t !== undefined);
+    expect(first, resumed.join()).toBeGreaterThan(0);
+    expect(resumed[first]).toBe('5901234123457');
   });
 });

@@ -263,13 +263,19 @@ function guardFit(
   return result;
 }
 
-/** The best decode of one line in either direction, of the kinds given, bounded by its seed ends ± slack. */
+/**
+ * The best decode of one line in either direction, of the kinds given, bounded by its seed ends ± slack.
+ * `finishes` bounds how many hypotheses are read to the end before one proves valid: the likeliest is the
+ * one nearly always, and a line whose likeliest fails costs the most. With the likeliest valid, the result
+ * is the same whatever the bound.
+ */
 export function decodeLine(
   img: Luma,
   line: ScanLine,
   kinds: EanKind[],
   forwardOnly: boolean,
   effort?: Effort,
+  finishes = 3,
 ): { decode: LineDecode | undefined; washed: boolean } {
   const length = Math.hypot(line.to.x - line.from.x, line.to.y - line.from.y);
   if (length < 20) return { decode: undefined, washed: false };
@@ -322,6 +328,7 @@ export function decodeLine(
   // Rival explanations include readings that break the check digit: a symbol of another kind that fits the
   // picture better, though misread, speaks against this one all the same.
   let rivalMse = Infinity;
+  let finished = 0;
   for (const c of prepared.slice(0, 3)) {
     // The first valid reading is read to the end; the rest stand as rivals by their first fit, which only
     // overstates how badly they fit.
@@ -329,6 +336,7 @@ export function decodeLine(
       rivalMse = Math.min(rivalMse, c.mse);
       continue;
     }
+    if (finished++ >= finishes) break;
     // Glare over a guard or a digit, as the guards place them, would only fail at the end.
     if (washedOver(c.f, c.g)) continue;
     const d = finish(c);
