@@ -30,6 +30,17 @@ export interface SlotCosts {
   explained: number;
 }
 
+/** A pattern's cost on a line under a glare spot, its clipped samples one-sided; apart from the hot loop. */
+function spotCost(p: SymbolFit['p'], levels: Fit, trial: Float64Array, i0: number, i1: number): number {
+  let sse = 0;
+  for (let i = i0; i < i1; i++) {
+    if (p.unknown?.[i]) continue;
+    const e = miss(p, i, expectedGrey(levels, p, i, trial[i - i0]!));
+    sse += e * e;
+  }
+  return sse;
+}
+
 export function decodeDigits(f: SymbolFit, g: Geometry, passes: number): SlotCosts {
   const { lay, p, dark } = f;
   const whole = [-3, lay.modules + 3];
@@ -53,13 +64,8 @@ export function decodeDigits(f: SymbolFit, g: Geometry, passes: number): SlotCos
         trial.set(without);
         addDarkness(trial, p, i0, i1, pattern.shifted[slot.at]!, g, 1, i0);
         let sse = 0;
-        if (spot) {
-          for (let i = i0; i < i1; i++) {
-            if (unknown?.[i]) continue;
-            const e = miss(p, i, expectedGrey(levels, p, i, trial[i - i0]!));
-            sse += e * e;
-          }
-        } else {
+        if (spot) sse = spotCost(p, levels, trial, i0, i1);
+        else {
           for (let i = i0; i < i1; i++) {
             if (unknown?.[i]) continue;
             const e =
