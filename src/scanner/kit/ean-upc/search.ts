@@ -280,7 +280,10 @@ const ATTEMPTS = [
   { offset: 0, quick: false },
   { offset: 2.5, quick: true },
 ];
-/** A stretch cut short this often counts as read: a label that never fits a frame's budget is let go. */
+/**
+ * Cut short this often, a stretch's read counts as done, and so does each later one cut short: a stretch
+ * that never fits a frame's budget is let go.
+ */
 const MAX_CUTS = 2;
 
 /**
