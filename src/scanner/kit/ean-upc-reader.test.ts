@@ -157,6 +157,25 @@ describe('labels that are not flat and evenly lit', heavyWork, () => {
     expect(readings.slice(4)).toEqual(['5901234123457', '5901234123457']);
   });
 
+  it('reads no other number under a narrow strong spot, where a thick bar under too little fitted light looks thin', async () => {
+    // Fitted as the spot's Gaussian alone, the lines under this one read 5901234123877 with a margin of 186.
+    const master = await masterSymbol('590123412345', 'ean13');
+    const ppm = 1.15;
+    const frame = sceneFrame(master, {
+      width: W,
+      height: H,
+      pxPerModule: ppm,
+      tiltDeg: 10,
+      blur: 0.6,
+      noise: 4,
+      contrast: 200,
+      texture: 30,
+      seed: 3,
+      glare: { x: 30 * ppm, y: 5 * ppm, radius: 6 * ppm, level: 320 },
+    });
+    expect(read(frame) ?? '5901234123457').toBe('5901234123457');
+  });
+
   // The spot lifts the paper past the clip over some 20–45 modules on every line that crosses it, while
   // the bars in it stay under the clip: their edges are what is left to read.
   it.each([

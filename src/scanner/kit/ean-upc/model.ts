@@ -559,7 +559,8 @@ export function fitSpotLevels(
   if (sums[0]! < 8) return NO_FIT;
   // Some three samples' worth of the spot's shape, or it only soaks up noise.
   const liftable = lift !== undefined && sums[sumAt(3, 3)]! >= 3;
-  const fit: Fit = { ...NO_FIT };
+  // A literal in the same order as the other fits', so that every Fit has one shape.
+  const fit: Fit = { sse: 0, n: 0, paper: 0, paperSlope: 0, paperBow: 0, lift: 0, contrast: 0, sst: 0 };
   const solveBest = () =>
     (liftable && spotLevels(fit, trend, bow, true, mid, scale)) ||
     spotLevels(fit, trend, bow, false, mid, scale);

@@ -127,7 +127,10 @@ export function glareSpot(values: Float64Array, module: number): Spot | undefine
     last = i;
     k++;
   }
-  const clippedAt = Int32Array.from(Array.from(clipped.keys()).filter((i) => clipped[i]));
+  let clippedCount = 0;
+  for (let i = 0; i < n; i++) clippedCount += clipped[i]!;
+  const clippedAt = new Int32Array(clippedCount);
+  for (let i = 0, k = 0; i < n; i++) if (clipped[i]) clippedAt[k++] = i;
   if (count < 3) return { clipped, clippedAt, longest };
   const centre = (a + b) / 2;
   const half = Math.max(module, (b - a) / 2);

@@ -403,6 +403,10 @@ export function findEanInSquare(
       cluster.length >= 3
         ? cluster.slice(0, 5).map((sp) => spanLine(sp, offset))
         : [0, -5, 5].map((o) => spanLine(cluster[0]!, o + offset));
+    // Further up and down the bars, read only where glare washes out a line: past the spot they say
+    // whether the lines under it read the right number.
+    const length = cluster[0]!.e - cluster[0]!.s;
+    lines.push(...[0.12, -0.12, 0.24, -0.24].map((f) => spanLine(cluster[0]!, f * length + offset)));
     // A stretch whose middle line reads as no symbol at all is left for the next one: each line costs.
     // A frame reads one stretch, and more only while it is young; the rest wait for the next frames.
     if (effort && (effort.left <= 0 || (read > 0 && effort.mayStart && !effort.mayStart()))) break;
