@@ -84,6 +84,11 @@ interface Condition {
   vary?: (next: () => number, widthPx: number, heightPx: number) => Partial<SceneOptions>;
   /** Modules of white the label leaves either side of its bars; 10 unless said. */
   quietZone?: number;
+  /**
+   * Frames without a label to read: `away` shows the background alone, `cut` the label with half its bars
+   * beyond the scan square's edge (bars to search, nothing that may be read).
+   */
+  noLabel?: 'away' | 'cut';
 }
 
 /** A label on a bottle or can: half the symbol's width wraps `halfAngle` radians round the cylinder. */
@@ -126,6 +131,8 @@ const conditions: Condition[] = [
       slantDeg: (next() - 0.5) * 40,
     }),
   },
+  { name: 'no label', scene: { blur: 0.45, noise: 3, contrast: 200 }, noLabel: 'away' },
+  { name: 'label cut by the edge', scene: { blur: 0.45, noise: 3, contrast: 200 }, noLabel: 'cut' },
 ];
 
 const sizes = [1.0, 1.15, 1.3, 1.5, 1.75, 2.0, 2.5];
@@ -160,9 +167,17 @@ const emptyTally = (): Tally => ({
   ms: [],
 });
 
+/** Both readers' times on the same frames, frame by frame. */
+export interface Paired {
+  ours: number[];
+  zxing: number[];
+}
+
 export interface AccuracyResult {
   /** By reader ("ours", "zxing-wasm defaults"), then by row key. */
   tallies: Map<string, Map<string, Tally>>;
+  /** By the goal's rows: with a label, without one, and where zxing-wasm reads the label. */
+  paired: Map<string, Paired>;
   framesPerBurst: number;
   wrongExamples: string[];
 }
@@ -235,6 +250,7 @@ export async function accuracySweep(
     ['zxing-wasm defaults', new Map()],
   ]);
   const wrongExamples: string[] = [];
+  const paired = new Map<string, Paired>();
   const side = cropSizeOf(W, H, CROP);
   let burst = 0;
   for (const sym of symbologies) {
@@ -257,9 +273,23 @@ export async function accuracySweep(
               // Drawn after the position, so that the older conditions keep their frames.
               const varied = condition.vary?.(next, sym.modules * ppm, 60 * ppm) ?? {};
               const state = {
-                ours: { first: 0, wrong: 0 },
-                zxing: { first: 0, wrong: 0 },
+                ours: {
+                  first: 0,
+                  wrong: 0,
+                  ms: [] as number[],
+                  wrongAt: [] as boolean[],
+                  confirmMs: [] as number[],
+                },
+                zxing: {
+                  first: 0,
+                  wrong: 0,
+                  ms: [] as number[],
+                  wrongAt: [] as boolean[],
+                  confirmMs: [] as number[],
+                },
               };
+              // Without a label the label is moved out of sight, or half beyond the square's edge.
+              const aside = condition.noLabel === 'away' ? 3 * W : condition.noLabel === 'cut' ? side / 2 : 0;
               for (let f = 1; f <= framesPerBurst; f++) {
                 const jitter = motion === 'hand' ? 1.2 : 0;
                 const frame = sceneFrame(master, {
@@ -267,24 +297,47 @@ export async function accuracySweep(
                   height: H,
                   pxPerModule: ppm,
                   tiltDeg: tilt + (motion === 'hand' ? (next() - 0.5) * 0.6 : 0),
-                  offsetX: baseX + (next() - 0.5) * jitter,
+                  offsetX: baseX + aside + (next() - 0.5) * jitter,
                   offsetY: baseY + (next() - 0.5) * jitter,
                   texture: 30,
                   seed: burst * 31 + f,
                   ...condition.scene,
                   ...varied,
                 });
-                const t0 = performance.now();
-                const reply = await handleFrameMessage({
-                  cameraImage: i420(frame),
-                  cropFraction: CROP,
-                  scratchPath: '/tmp/temp.jpg',
-                  mode: ScanCodeMode.barcode,
-                });
-                const oursMs = performance.now() - t0;
-                const t1 = performance.now();
-                const theirs = zxingDefaults(module, frame);
-                const zxingMs = performance.now() - t1;
+                // The camera hands the frame over as it is: making it is no part of the step.
+                const cameraImage = i420(frame);
+                const readOurs = async () => {
+                  const t0 = performance.now();
+                  const reply = await handleFrameMessage({
+                    cameraImage,
+                    cropFraction: CROP,
+                    scratchPath: '/tmp/temp.jpg',
+                    mode: ScanCodeMode.barcode,
+                  });
+                  return { reply, ms: performance.now() - t0 };
+                };
+                const readTheirs = () => {
+                  const t1 = performance.now();
+                  const texts = zxingDefaults(module, frame);
+                  return { texts, ms: performance.now() - t1 };
+                };
+                // Each goes first in every other frame, so that neither pays for the other's garbage.
+                let mine: Awaited<ReturnType<typeof readOurs>>;
+                let zx: ReturnType<typeof readTheirs>;
+                if (f % 2) {
+                  mine = await readOurs();
+                  zx = readTheirs();
+                } else {
+                  zx = readTheirs();
+                  mine = await readOurs();
+                }
+                const { reply, ms: oursMs } = mine;
+                const { texts: theirs, ms: zxingMs } = zx;
+                // The frames where zxing-wasm reads the label: where ours confirms it.
+                if (!condition.noLabel && theirs.includes(label.expected)) {
+                  state.ours.confirmMs.push(oursMs);
+                  state.zxing.confirmMs.push(zxingMs);
+                }
                 const ours = reply?.type === 'codeResult' && reply.code.isValid ? [reply.code.text] : [];
                 for (const [who, texts, ms] of [
                   ['ours', ours, oursMs],
@@ -292,8 +345,11 @@ export async function accuracySweep(
                 ] as const) {
                   const s = state[who];
                   const right = texts.includes(label.expected);
+                  // A label half beyond the edge is not to be read; its own number is no misreading.
                   const wrongTexts = texts.filter((t) => t !== label.expected);
                   if (right && !s.first) s.first = f;
+                  s.ms.push(ms);
+                  s.wrongAt.push(wrongTexts.length > 0);
                   if (wrongTexts.length > 0) {
                     s.wrong++;
                     // Every wrong number of ours is listed; zxing-cpp's, the first 40.
@@ -303,24 +359,33 @@ export async function accuracySweep(
                       );
                     }
                   }
-                  const tally = tallies.get(who === 'ours' ? 'ours' : 'zxing-wasm defaults')!;
-                  for (const key of rowKeys(sym, ppm, tilt, condition, motion)) {
-                    add(tally, key, (t) => {
-                      t.frames++;
-                      t.ms.push(ms);
-                      if (wrongTexts.length > 0) t.wrongFrames++;
-                    });
-                  }
                 }
+              }
+              // Where zxing-wasm reads the label, ours confirms it: that path has a goal of its own.
+              const keys = rowKeys(sym, ppm, tilt, condition, motion);
+              if (!condition.noLabel && state.zxing.first) keys.push(ZXING_READS);
+              for (const key of keys.filter((k) => GOAL_ROWS.includes(k))) {
+                let p = paired.get(key);
+                if (!p) {
+                  p = { ours: [], zxing: [] };
+                  paired.set(key, p);
+                }
+                // That row's times: the frames where zxing-wasm reads the label, not its whole bursts.
+                const frames = key === ZXING_READS ? 'confirmMs' : 'ms';
+                p.ours.push(...state.ours[frames]);
+                p.zxing.push(...state.zxing[frames]);
               }
               for (const [who, name] of [
                 ['ours', 'ours'],
                 ['zxing', 'zxing-wasm defaults'],
               ] as const) {
                 const s = state[who];
-                for (const key of rowKeys(sym, ppm, tilt, condition, motion)) {
+                for (const key of keys) {
                   add(tallies.get(name)!, key, (t) => {
                     t.bursts++;
+                    t.frames += s.ms.length;
+                    t.ms.push(...s.ms);
+                    t.wrongFrames += s.wrongAt.filter(Boolean).length;
                     if (s.first) {
                       t.read++;
                       t.framesToRead += s.first;
@@ -337,15 +402,79 @@ export async function accuracySweep(
       options.log?.(`  ${sym.name} ${label.expected}: ${burst} bursts so far`);
     }
   }
-  return { tallies, framesPerBurst, wrongExamples };
+  return { tallies, paired, framesPerBurst, wrongExamples };
 }
 
-/** The rows a burst counts in: its symbology and size, its tilt, its condition, its motion, and the goal. */
+const WITH_LABEL = 'with a label';
+const WITHOUT_LABEL = 'without a label';
+/** The bursts where zxing-wasm reads the label; in the goal's table, the frames where it does. */
+const ZXING_READS = 'with a label zxing-wasm reads';
+const GOAL_ROWS = [WITH_LABEL, ZXING_READS, WITHOUT_LABEL];
+
+/**
+ * The rows a burst counts in: its symbology and size, its tilt, its condition, its motion, and the goal.
+ * Frames without a label count in their own condition's row and the goal's only.
+ */
 function rowKeys(sym: Symbology, ppm: number, tilt: number, c: Condition, motion: string): string[] {
-  const keys = [`${sym.name} ${ppm.toFixed(2)} px/module`, `tilt ${tilt}°`, `${c.name}`, `${motion}`, 'all'];
+  if (c.noLabel) return [c.name, WITHOUT_LABEL];
+  const keys = [
+    `${sym.name} ${ppm.toFixed(2)} px/module`,
+    `tilt ${tilt}°`,
+    `${c.name}`,
+    `${motion}`,
+    'all',
+    WITH_LABEL,
+  ];
   if ((sym.name === 'EAN-13' || sym.name === 'UPC-A') && ppm >= 1.5)
     keys.push('EAN-13/UPC-A, 1.5+ px/module');
   return keys;
+}
+
+function quantile(ms: number[], q: number): number {
+  const sorted = [...ms].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
+/** The per-frame goal: at most 1.5 times zxing-wasm's median on the same frames, and 15 ms at the 95th percentile. */
+export const GOAL_RATIO = 1.5;
+export const GOAL_P95_MS = 15;
+
+/** The goal's figures, a row per group of frames: ours against zxing-wasm on the same frames. */
+export function goalTable(groups: [string, Paired][]): string[][] {
+  const rows = [
+    [
+      'Per analysed frame',
+      'frames',
+      'ours ms p50',
+      'zxing-wasm ms p50',
+      'ratio of p50s',
+      'median ratio a frame',
+      'ours ms p95',
+      `goal (≤ ${GOAL_RATIO}x, ≤ ${GOAL_P95_MS} ms)`,
+    ],
+  ];
+  const f = (v: number) => (v < 10 ? v.toFixed(1) : v.toFixed(0));
+  for (const [name, p] of groups) {
+    if (p.ours.length === 0) continue;
+    const ratio = quantile(p.ours, 0.5) / quantile(p.zxing, 0.5);
+    const perFrame = quantile(
+      p.ours.map((o, i) => o / p.zxing[i]!),
+      0.5,
+    );
+    const p95 = quantile(p.ours, 0.95);
+    const met = `${ratio <= GOAL_RATIO ? 'ratio met' : 'ratio not met'}, ${p95 <= GOAL_P95_MS ? 'p95 met' : 'p95 not met'}`;
+    rows.push([
+      name,
+      String(p.ours.length),
+      f(quantile(p.ours, 0.5)),
+      f(quantile(p.zxing, 0.5)),
+      `${ratio.toFixed(2)}x`,
+      `${perFrame.toFixed(2)}x`,
+      f(p95),
+      met,
+    ]);
+  }
+  return rows;
 }
 
 function pct(part: number, whole: number): string {
@@ -401,13 +530,24 @@ export function accuracyTables(result: AccuracyResult): string[][][] {
   const bySize = keys.filter((k) => k.includes('px/module') && !k.includes('+'));
   const byScene = [
     ...keys.filter((k) => k.startsWith('tilt')),
-    ...conditions.map((c) => c.name).filter((c) => keys.includes(c)),
+    ...conditions
+      .filter((c) => !c.noLabel)
+      .map((c) => c.name)
+      .filter((c) => keys.includes(c)),
     ...motions,
   ];
+  const without = conditions.filter((c) => c.noLabel).map((c) => c.name);
   return [
     tableOf(result, `Symbology, size (${result.framesPerBurst} frames a burst)`, bySize),
     tableOf(result, 'Tilt, picture, camera', byScene),
-    tableOf(result, 'Overall', ['EAN-13/UPC-A, 1.5+ px/module', 'all']),
+    tableOf(result, 'Overall', ['EAN-13/UPC-A, 1.5+ px/module', 'all', ZXING_READS]),
+    tableOf(result, 'No label to read', [...without.filter((c) => keys.includes(c)), WITHOUT_LABEL]),
+    goalTable(
+      GOAL_ROWS.map((k) => [
+        k === ZXING_READS ? 'frames where zxing-wasm reads the label' : k,
+        result.paired.get(k) ?? { ours: [], zxing: [] },
+      ]),
+    ),
   ];
 }
 
@@ -442,6 +582,8 @@ export async function accuracyBench(
   if (options.photos && existsSync(options.photos)) {
     const photos = await photoSweep(module, options.photos);
     console.log(table(photoTable(photos)));
+    console.log();
+    console.log(table(goalTable([...photos.paired.entries()])));
     console.log();
     for (const n of photos.notes) console.log(`  ${n}`);
     console.log();

@@ -1,7 +1,7 @@
 // Barcode mode on real photographs with their expected readings (a folder per symbology, `N.txt` beside each
 // picture; `falsepositives-*` hold pictures with no code). Each photograph is put whole into the scan square
 // of a frame (padded with grey), and our worker step and zxing-wasm with its default options read the same
-// square, two frames each as a still camera gives them.
+// square, four frames each as a still camera gives them.
 
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
@@ -21,7 +21,8 @@ import { FormatFlag } from '../src/scanner/kit/reader-records';
 import { ScanCodeMode } from '../src/scanner/kit/scan-code-mode';
 
 const PICTURES = new Set(['.png', '.jpg', '.jpeg', '.webp']);
-const FRAMES = 2;
+// A still camera gives the same picture again and again; a search spread over frames needs a few of them.
+const FRAMES = 4;
 const EAN_UPC = new Set<number>([FormatFlag.ean13, FormatFlag.ean8, FormatFlag.upca, FormatFlag.upce]);
 
 interface Photo {
@@ -137,6 +138,8 @@ export interface PhotoResult {
   groups: Map<string, { ours: PhotoTally; zxing: PhotoTally }>;
   /** Photos that one reader read and the other did not, and every wrong reading. */
   notes: string[];
+  /** Both readers' times frame by frame, photographs with a code and without. */
+  paired: Map<string, { ours: number[]; zxing: number[] }>;
 }
 
 const tally = (): PhotoTally => ({ photos: 0, read: 0, firstFrame: 0, wrong: 0, ms: [] });
@@ -146,6 +149,10 @@ export async function photoSweep(module: ReaderModule, dir: string): Promise<Pho
   const photos = await loadPhotos(dir);
   const groups = new Map<string, { ours: PhotoTally; zxing: PhotoTally }>();
   const notes: string[] = [];
+  const paired = new Map([
+    ['photographs with a code', { ours: [] as number[], zxing: [] as number[] }],
+    ['photographs without', { ours: [] as number[], zxing: [] as number[] }],
+  ]);
   for (const photo of photos) {
     const group = photo.folder.replace(/-\d+$/, '');
     let g = groups.get(group);
@@ -176,6 +183,11 @@ export async function photoSweep(module: ReaderModule, dir: string): Promise<Pho
       const t1 = performance.now();
       const theirs = zxingDefaults(module, side, luma);
       const zxingMs = performance.now() - t1;
+      const pair = paired.get(
+        photo.expected === undefined ? 'photographs without' : 'photographs with a code',
+      )!;
+      pair.ours.push(oursMs);
+      pair.zxing.push(zxingMs);
       const ours =
         reply?.type === 'codeResult' && reply.code.isValid
           ? [{ flag: reply.code.format, text: reply.code.text }]
@@ -211,7 +223,7 @@ export async function photoSweep(module: ReaderModule, dir: string): Promise<Pho
       );
     }
   }
-  return { groups, notes };
+  return { groups, notes, paired };
 }
 
 function percentile(ms: number[], q: number): string {

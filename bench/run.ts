@@ -3,7 +3,8 @@
 //     on the same frames; the conversion's throughput.
 //   browser-frames: Chromium with the fake camera, the main thread's time per analysed frame.
 //   bundle: the JavaScript of the sign-in screen and of each route chunk, gzip.
-//   accuracy: barcode mode over generated sweeps of retail barcodes.
+//   accuracy: barcode mode over generated sweeps of retail barcodes, with frames without a label; ends with
+//     the per-frame goal (ours against zxing-wasm's median on the same frames, and our 95th percentile).
 //   app, slow-start: the built app, sign-in to scanning; the sign-in form's cold start on a slow phone.
 // Options: --bundle (the JavaScript sizes only; with --why, the sign-in screen's parts), --accuracy (the
 //   whole accuracy sweep and the photographs alone, half an hour on a busy machine; --quick for the short

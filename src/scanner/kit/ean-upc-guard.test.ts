@@ -1,7 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { masterSymbol, sceneFrame } from '../../../tools/label-scene';
 import { heavyWork } from '../../test/heavy-work';
-import { ACCEPT_MARGIN, EanUpcGuard, MARGINAL_MARGIN } from './ean-upc-guard';
+import {
+  ACCEPT_MARGIN,
+  EanUpcGuard,
+  FRAME_LIMITS,
+  FrameBudget,
+  type GuardLimits,
+  MARGINAL_MARGIN,
+} from './ean-upc-guard';
 import type { EanReading } from './ean-upc-reader';
 import { QuorKit } from './quor-kit';
 import {
@@ -21,6 +28,11 @@ let module: ReaderModule;
 beforeAll(async () => {
   module = await loadReaderModule(nodeReaderSource());
 });
+
+/** A reader whose guard keeps the given time: a still clock never ends a search, so no test races one. */
+function readerWith(clock: () => number = () => 0, limits: GuardLimits = FRAME_LIMITS): ReaderLibrary {
+  return new ReaderLibrary(module, new EanUpcGuard(undefined, limits, clock));
+}
 
 /** zxing-cpp alone, with the options our reader uses, on the same square. */
 function zxingAlone(frame: { data: Uint8Array }): string {
@@ -61,7 +73,7 @@ describe('barcode mode gives no wrong retail number', heavyWork, () => {
     expect(misread).not.toBe('');
     expect(misread).not.toBe(expected);
 
-    QuorKit.configure(new ReaderLibrary(module));
+    QuorKit.configure(readerWith());
     const texts: string[] = [];
     for (let seed = 1; seed <= 3; seed++) {
       const frame =
@@ -124,5 +136,59 @@ describe('a doubtful reading', heavyWork, () => {
     ],
   ] as const)('%s', (_, seen, handedOn) => {
     expect(judge([...seen])).toEqual(handedOn);
+  });
+});
+
+describe("a frame's budget", heavyWork, () => {
+  const read = async (frame: { data: Uint8Array }) => {
+    const result = await QuorKit.zxingProcessStream(frame.data, W, H, SIDE, '/tmp/temp.jpg');
+    return result.isValid ? result.text : undefined;
+  };
+
+  it('ends a search that runs out of time with nothing read, and the next frame takes it up again', async () => {
+    // A short quiet zone: zxing-cpp reads nothing, the search of the square finds the label.
+    const master = await masterSymbol('590123412345', 'ean13', 4);
+    const scene = { width: W, height: H, pxPerModule: 2, blur: 0.45, noise: 3, contrast: 200, texture: 30 };
+    const frame = sceneFrame(master, scene);
+    expect(zxingAlone(frame)).toBe('');
+    // A busy moment: every look at the clock finds another millisecond gone.
+    let now = 0;
+    let busy = true;
+    QuorKit.configure(readerWith(() => (busy ? ++now : now)));
+    expect(await read(frame)).toBeUndefined();
+    busy = false;
+    expect(await read(sceneFrame(master, { ...scene, seed: 2 }))).toBe('5901234123457');
+  });
+
+  it('confirms a label that zxing-cpp found however late the clock, and searches no further', async () => {
+    const master = await masterSymbol('590123412345', 'ean13');
+    const frame = sceneFrame(master, { width: W, height: H, pxPerModule: 2, blur: 0.45, noise: 3 });
+    expect(zxingAlone(frame)).toBe('5901234123457');
+    let now = 0;
+    QuorKit.configure(readerWith(() => (now += 1000)));
+    expect(await read(frame)).toBe('5901234123457');
+  });
+
+  it('ends only the search by the clock, and begins a further stretch only while young', () => {
+    let now = 100;
+    const limits = { fits: 50, ms: 10, startFits: 20, startMs: 3 };
+    // Past its time, zxing-cpp's line still has its fits; the search that follows has none.
+    const late = new FrameBudget(limits, () => now);
+    now += 50;
+    expect([late.left, late.mayStart()]).toEqual([50, true]);
+    late.startSearch();
+    expect([late.left, late.mayStart()]).toEqual([0, false]);
+    // A further stretch waits once the frame has spent its first fits, or its first milliseconds.
+    const spent = new FrameBudget(limits, () => now);
+    spent.startSearch();
+    expect(spent.mayStart()).toBe(true);
+    spent.left -= 25;
+    expect([spent.left, spent.mayStart()]).toEqual([25, false]);
+    const slow = new FrameBudget(limits, () => now);
+    slow.startSearch();
+    now += 4;
+    expect([slow.left, slow.mayStart()]).toEqual([50, false]);
+    now += 6;
+    expect(slow.left).toBe(0);
   });
 });

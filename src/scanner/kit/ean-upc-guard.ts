@@ -6,10 +6,12 @@
 import {
   type EanKind,
   type EanReading,
+  type Effort,
   findEanInSquare,
   type Luma,
   readEanAlong,
   type ScanLine,
+  SearchMemory,
   type Square,
 } from './ean-upc-reader';
 
@@ -40,10 +42,17 @@ export const ACCEPT_MARGIN = 250;
 /** From here to ACCEPT_MARGIN a reading is taken when the next frames show the same number again. */
 export const MARGINAL_MARGIN = 80;
 /**
- * Fits a frame may spend (`Effort`): a label that zxing-cpp found, confirmed along its line, takes a few
- * hundred; a search of the square that finds a hard label, a few thousand.
+ * What a frame may spend on fitting. A label that zxing-cpp found takes a few hundred fits to confirm along
+ * its line; the first line of a stretch of the search some 250–1,350. The search begins a stretch only
+ * while the frame is young (`SEARCH_START`), so a frame reads about one stretch and leaves the rest to the
+ * next frames (`SearchMemory`); the fits and the clock (`FRAME_MS`, a backstop for a loaded machine) end
+ * it outright, and what they cut short is read again first in the next frame.
  */
-export const FRAME_EFFORT = 2000;
+export const FRAME_EFFORT = 1400;
+/** Milliseconds of the guard's frame after which every further fit of the search fails. */
+export const FRAME_MS = 10;
+/** After its first, a stretch of the search begins only while under this many fits and milliseconds. */
+export const SEARCH_START = { fits: 300, ms: 3 };
 /** How many reads later a marginal reading may still be confirmed. */
 const CONFIRM_WITHIN = 3;
 
@@ -113,13 +122,73 @@ export interface EanUpcReaders {
   findInSquare: typeof findEanInSquare;
 }
 
+/**
+ * How much a frame may spend (`Effort`), in fits and in the guard's time; every fit asks it. The clock ends
+ * only the search of the square: the check of zxing-cpp's own line is bounded by its fits alone, so that a
+ * busy moment never loses a label that zxing-cpp has found, and the search gets what that check left.
+ */
+export class FrameBudget implements Effort {
+  private fits: number;
+  private readonly started: number;
+  private searching = false;
+
+  constructor(
+    private readonly limits: GuardLimits,
+    private readonly clock: () => number,
+  ) {
+    this.fits = limits.fits;
+    this.started = clock();
+  }
+
+  /** The search begins: from now on the clock counts. */
+  startSearch(): void {
+    this.searching = true;
+  }
+
+  private spent(): number {
+    return this.searching ? this.clock() - this.started : 0;
+  }
+
+  get left(): number {
+    return this.spent() >= this.limits.ms ? 0 : this.fits;
+  }
+
+  set left(fits: number) {
+    this.fits = fits;
+  }
+
+  mayStart(): boolean {
+    return this.limits.fits - this.fits < this.limits.startFits && this.spent() < this.limits.startMs;
+  }
+}
+
+export interface GuardLimits {
+  /** Fits a frame may spend. */
+  fits: number;
+  /** Milliseconds of the frame's guard after which the search stops. */
+  ms: number;
+  /** A stretch after the search's first begins only while under this many fits are spent in the frame... */
+  startFits: number;
+  /** ... and under this many milliseconds. */
+  startMs: number;
+}
+
+export const FRAME_LIMITS: GuardLimits = {
+  fits: FRAME_EFFORT,
+  ms: FRAME_MS,
+  startFits: SEARCH_START.fits,
+  startMs: SEARCH_START.ms,
+};
+
 export class EanUpcGuard {
   private reads = 0;
   private pending: { text: string; flag: number; at: number } | undefined;
+  private readonly memory = new SearchMemory();
 
   constructor(
     private readonly readers: EanUpcReaders = { readAlong: readEanAlong, findInSquare: findEanInSquare },
-    private readonly frameEffort = FRAME_EFFORT,
+    private readonly limits: GuardLimits = FRAME_LIMITS,
+    private readonly clock: () => number = () => performance.now(),
   ) {}
 
   /**
@@ -133,7 +202,7 @@ export class EanUpcGuard {
   ): FlaggedText | undefined {
     this.reads++;
     // A frame the guard cannot settle within this is left for the next one.
-    const effort = { left: this.frameEffort };
+    const effort = new FrameBudget(this.limits, this.clock);
     let ours: EanReading | undefined;
     if (zxing) {
       const lines = linesOf(zxing.position, square.left, square.top);
@@ -146,7 +215,8 @@ export class EanUpcGuard {
       });
     }
     if (!ours || ours.margin < ACCEPT_MARGIN) {
-      const found = this.readers.findInSquare(frame, square, undefined, ACCEPT_MARGIN, effort);
+      effort.startSearch();
+      const found = this.readers.findInSquare(frame, square, undefined, ACCEPT_MARGIN, effort, this.memory);
       if (found && (!ours || found.margin > ours.margin)) ours = found;
     }
     if (!ours || !inside(square, ours) || ours.margin < MARGINAL_MARGIN) return undefined;

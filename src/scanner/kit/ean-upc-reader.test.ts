@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { masterSymbol, sceneFrame } from '../../../tools/label-scene';
 import { heavyWork } from '../../test/heavy-work';
-import { findEanInSquare, readEanAlong, upceToUpca } from './ean-upc-reader';
+import { MARGINAL_MARGIN } from './ean-upc-guard';
+import { findEanInSquare, readEanAlong, SearchMemory, upceToUpca } from './ean-upc-reader';
 
 const W = 400;
 const H = 300;
@@ -92,7 +93,7 @@ describe('finding and reading a retail barcode in the scan square', heavyWork, (
   });
 });
 
-describe('labels that are not flat and evenly lit', () => {
+describe('labels that are not flat and evenly lit', heavyWork, () => {
   const read = (frame: Parameters<typeof findEanInSquare>[0]) => findEanInSquare(frame, square)?.text;
 
   it('reads a label wrapped round a bottle or can, its modules crowded towards both edges', async () => {
@@ -114,7 +115,7 @@ describe('labels that are not flat and evenly lit', () => {
     }
   });
 
-  it('takes what a glare spot washes out for unknown, not for white, and reads past the spot', async () => {
+  it('never takes the bars under a glare spot for white, and reads past the spot', async () => {
     // Taken for white, the bars under the spot go missing and patterns with fewer bars win there: these
     // spots over the right half made 5901234123877 and 5901234183857, with margins up to 100.
     const master = await masterSymbol('590123412345', 'ean13');
@@ -156,6 +157,55 @@ describe('labels that are not flat and evenly lit', () => {
     expect(readings.slice(4)).toEqual(['5901234123457', '5901234123457']);
   });
 
+  it('reads no other number under a narrow strong spot, where a thick bar under too little fitted light looks thin', async () => {
+    // Fitted as the spot's Gaussian alone, the lines under this one read 5901234123877 with a margin of 186.
+    const master = await masterSymbol('590123412345', 'ean13');
+    const ppm = 1.15;
+    const frame = sceneFrame(master, {
+      width: W,
+      height: H,
+      pxPerModule: ppm,
+      tiltDeg: 10,
+      blur: 0.6,
+      noise: 4,
+      contrast: 200,
+      texture: 30,
+      seed: 3,
+      glare: { x: 30 * ppm, y: 5 * ppm, radius: 6 * ppm, level: 320 },
+    });
+    expect(read(frame) ?? '5901234123457').toBe('5901234123457');
+  });
+
+  // The spot lifts the paper past the clip over some 20–45 modules on every line that crosses it, while
+  // the bars in it stay under the clip: their edges are what is left to read.
+  it.each([
+    // symbol, text, expected, px a module, tilt; the spot's centre, radius (modules) and height (grey levels)
+    ['ean13', '590123412345', '5901234123457', 2, 0, 0, 0, 12, 300],
+    ['ean13', '590123412345', '5901234123457', 2, 0, 15, 5, 14, 350],
+    ['ean13', '590123412345', '5901234123457', 1.5, 4, -15, 0, 10, 250],
+    ['ean13', '590123412345', '5901234123457', 1.5, 4, 5, 0, 16, 180],
+    ['upca', '03600029145', '036000291452', 2, 10, 0, 0, 8, 200],
+  ] as const)(
+    'reads the bars under a spot that every line crosses: %s %s as %s at %d px a module, %d°, spot at %d, %d',
+    async (bcid, text, expected, ppm, tilt, x, y, radius, level) => {
+      const master = await masterSymbol(text, bcid);
+      const frame = sceneFrame(master, {
+        width: W,
+        height: H,
+        pxPerModule: ppm,
+        tiltDeg: tilt,
+        blur: 0.45,
+        noise: 3,
+        contrast: 200,
+        glare: { x: x * ppm, y: y * ppm, radius: radius * ppm, level },
+      });
+      const reading = findEanInSquare(frame, square);
+      expect(reading?.text).toBe(expected);
+      // Sure enough to be handed on.
+      expect(reading!.margin).toBeGreaterThan(MARGINAL_MARGIN);
+    },
+  );
+
   it('stops once the frame has spent its fitting, with nothing read from a half-done fit', async () => {
     const master = await masterSymbol('590123412345', 'ean13');
     const frame = sceneFrame(master, { width: W, height: H, pxPerModule: 1.5, blur: 0.6, noise: 4 });
@@ -165,5 +215,39 @@ describe('labels that are not flat and evenly lit', () => {
     const ample = { left: 100_000 };
     expect(findEanInSquare(frame, square, undefined, undefined, ample)?.text).toBe('5901234123457');
     expect(ample.left).toBeGreaterThan(0);
+  });
+
+  it('goes on in the next frame with the stretches that the frame before did not reach', async () => {
+    const master = await masterSymbol('590123412345', 'ean13');
+    // The label low in the square; above it a patch of bars that is no symbol, taller, so read first.
+    const frame = sceneFrame(master, { width: W, height: H, pxPerModule: 1.5, offsetY: 75, noise: 3 });
+    let x = 120;
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    const bars: [number, number][] = [];
+    while (x < 280) {
+      const width = 1 + Math.floor(next() * 4);
+      bars.push([x, x + width]);
+      x += width + 1 + Math.floor(next() * 4);
+    }
+    for (let y = 15; y < 140; y++) {
+      for (let i = 70; i < 330; i++) frame.data[y * W + i] = 235;
+      for (const [from, to] of bars) for (let i = from; i < to; i++) frame.data[y * W + i] = 35;
+    }
+    // One stretch a frame.
+    const oneStretch = () => ({ left: 100_000, mayStart: () => false });
+    const alone = [1, 2, 3].map(() => findEanInSquare(frame, square, undefined, undefined, oneStretch()));
+    expect(alone).toEqual([undefined, undefined, undefined]);
+    // The patch makes three stretches ahead of the label; each frame reads the next.
+    const memory = new SearchMemory();
+    const resumed = [1, 2, 3, 4, 5, 6].map(
+      () => findEanInSquare(frame, square, undefined, undefined, oneStretch(), memory)?.text,
+    );
+    const first = resumed.findIndex((t) => t !== undefined);
+    expect(first, resumed.join()).toBeGreaterThan(0);
+    expect(resumed[first]).toBe('5901234123457');
   });
 });

@@ -14,5 +14,5 @@
 
 export { upceToUpca } from './ean-upc/numbers';
 export { type AlongOptions, readEanAlong } from './ean-upc/read-along';
-export { CONFIDENT_MARGIN, findEanInSquare, type Square } from './ean-upc/search';
+export { CONFIDENT_MARGIN, findEanInSquare, SearchMemory, type Square } from './ean-upc/search';
 export type { EanKind, EanReading, Effort, Luma, Point, ScanLine } from './ean-upc/types';

@@ -182,10 +182,14 @@ export const invalidNativeCode: Readonly<NativeCode> = Object.freeze({
 });
 
 export class ReaderLibrary {
-  // Remembers a doubtful retail barcode reading from one frame to the next, where it must come again.
-  private readonly eanUpc = new EanUpcGuard();
-
-  constructor(private readonly module: ReaderModule) {}
+  /**
+   * `eanUpc` remembers a doubtful retail barcode reading from one frame to the next, where it must come
+   * again, and how far its search of the square got.
+   */
+  constructor(
+    private readonly module: ReaderModule,
+    private readonly eanUpc = new EanUpcGuard(),
+  ) {}
 
   /** The module's heap; read it again after every allocation, a growing heap replaces the view. */
   get heap(): Uint8Array {

@@ -1,8 +1,25 @@
 // Digit matching: every pattern that may stand in a slot, scored against the samples.
 
 import type { Layout } from './layout';
-import { ABSENT, addDarkness, type Fit, type Geometry, type SymbolFit, UNKNOWN } from './model';
+import {
+  ABSENT,
+  addDarkness,
+  expectedGrey,
+  type Fit,
+  type Geometry,
+  miss,
+  type SymbolFit,
+  UNKNOWN,
+} from './model';
 import { interpret } from './numbers';
+
+/**
+ * The least noise, in units of the line's own, that a slot under a glare spot counts in: the spot's
+ * fitted shape is only near the true one, and a pattern with a bar less or more can soak up its misfit.
+ * Generated spots read alike with 1 to 3; at 3 the worst wrong reading's margin of some 2,400 frames of
+ * spots (in the sensor's light and in linear light) fell from 72 to 60.
+ */
+const SPOT_NOISE = 3;
 
 /** Per slot and pattern, the squared residual of the slot's samples with that pattern in place. */
 export interface SlotCosts {
@@ -13,12 +30,24 @@ export interface SlotCosts {
   explained: number;
 }
 
+/** A pattern's cost on a line under a glare spot, its clipped samples one-sided; apart from the hot loop. */
+function spotCost(p: SymbolFit['p'], levels: Fit, trial: Float64Array, i0: number, i1: number): number {
+  let sse = 0;
+  for (let i = i0; i < i1; i++) {
+    if (p.unknown?.[i]) continue;
+    const e = miss(p, i, expectedGrey(levels, p, i, trial[i - i0]!));
+    sse += e * e;
+  }
+  return sse;
+}
+
 export function decodeDigits(f: SymbolFit, g: Geometry, passes: number): SlotCosts {
   const { lay, p, dark } = f;
   const whole = [-3, lay.modules + 3];
   const costs = lay.slots.map((s) => new Float64Array(s.patterns.length));
   const trial = new Float64Array(p.values.length);
   const { unknown } = p;
+  const spot = p.clipped !== undefined || p.lift !== undefined;
   for (let pass = 0; pass < passes; pass++) {
     // Before any digit is known the levels come from the guards alone.
     const levels = f.fit(g, f.chosen.every((k) => k === UNKNOWN) ? lay.guardWindows : whole);
@@ -35,14 +64,17 @@ export function decodeDigits(f: SymbolFit, g: Geometry, passes: number): SlotCos
         trial.set(without);
         addDarkness(trial, p, i0, i1, pattern.shifted[slot.at]!, g, 1, i0);
         let sse = 0;
-        for (let i = i0; i < i1; i++) {
-          if (unknown?.[i]) continue;
-          const e =
-            p.values[i]! -
-            levels.paper -
-            (levels.paperSlope + levels.paperBow * i) * i +
-            levels.contrast * trial[i - i0]!;
-          sse += e * e;
+        if (spot) sse = spotCost(p, levels, trial, i0, i1);
+        else {
+          for (let i = i0; i < i1; i++) {
+            if (unknown?.[i]) continue;
+            const e =
+              p.values[i]! -
+              levels.paper -
+              (levels.paperSlope + levels.paperBow * i) * i +
+              levels.contrast * trial[i - i0]!;
+            sse += e * e;
+          }
         }
         costs[s]![k] = sse;
         if (sse < bestCost) {
@@ -56,7 +88,27 @@ export function decodeDigits(f: SymbolFit, g: Geometry, passes: number): SlotCos
   const fit = f.fit(g, whole);
   // Costs in units of the fit's residual variance, so that they weigh alike across lines and pictures.
   const noise = Math.max(1, fit.sse / Math.max(1, fit.n - 4));
-  for (const c of costs) for (let k = 0; k < c.length; k++) c[k]! /= noise;
+  const { lift } = p;
+  costs.forEach((c, s) => {
+    for (let k = 0; k < c.length; k++) c[k]! /= noise;
+    if (!lift) return;
+    // The spot's shape is only near the true one: a slot that it lifts counts in at least SPOT_NOISE, and
+    // where even the best pattern leaves more than that, in its own noise.
+    const slot = lay.slots[s]!;
+    const [i0, i1] = f.range(g, slot.at - 1, slot.at + 8);
+    let n = 0;
+    let shape = 0;
+    for (let i = i0; i < i1; i++) {
+      if (unknown?.[i]) continue;
+      n++;
+      shape += lift[i]!;
+    }
+    let best = Infinity;
+    for (let k = 0; k < c.length; k++) if (c[k]! < best) best = c[k]!;
+    const reached = shape / Math.max(1, n) > 0.2 && fit.lift > 0 ? SPOT_NOISE : 1;
+    const local = Math.max(best / Math.max(1, n - 1), reached);
+    if (local > 1) for (let k = 0; k < c.length; k++) c[k]! /= local;
+  });
   return { costs, fit, geometry: g, explained: fit.sst > 0 ? 1 - fit.sse / fit.sst : 0 };
 }
 

@@ -4,9 +4,9 @@
 import { decodeDigits, type SlotCosts } from './digits';
 import { refineGeometry } from './geometry-fit';
 import { LAYOUTS, type Layout } from './layout';
-import { type Fit, type Geometry, modulePosition, SymbolFit } from './model';
+import { expectedGrey, type Fit, type Geometry, miss, modulePosition, SymbolFit } from './model';
 import { interpret } from './numbers';
-import { type Profile, reversed, sampleProfile, washedOut } from './profile';
+import { glareSpot, type Profile, reversed, SATURATED, sampleProfile } from './profile';
 import type { EanKind, Effort, Luma, Point, ScanLine } from './types';
 
 export interface LineDecode {
@@ -163,9 +163,9 @@ function quietZonesClear(f: SymbolFit, g: Geometry, levels: Fit): boolean {
     // A bar seen through heavy blur is only a shallow dip: the window's mean is checked too.
     let excess = 0;
     for (let i = i0; i < i1; i++) {
-      const expected =
-        levels.paper + (levels.paperSlope + levels.paperBow * i) * i - levels.contrast * dark[i]!;
-      const dip = expected - p.values[i]!;
+      // Where the spot lifts even ink past the clip, a bar there would not show.
+      if (p.clipped?.[i] && expectedGrey(levels, p, i, 1) >= SATURATED - 20) return false;
+      const dip = -miss(p, i, expectedGrey(levels, p, i, dark[i]!));
       if (dip > 0.3 * levels.contrast) return false;
       excess += dip;
     }
@@ -201,12 +201,32 @@ function unknownShare(f: SymbolFit, g: Geometry, from: number, to: number): numb
  * would pass.
  */
 function washedOver(f: SymbolFit, g: Geometry): boolean {
+  if (f.p.clipped) return clippedOver(f, g);
   if (!f.p.unknown) return false;
   const { lay } = f;
   for (let w = 0; w < lay.guardWindows.length; w += 2) {
     if (unknownShare(f, g, lay.guardWindows[w]!, lay.guardWindows[w + 1]!) > 0.5) return true;
   }
   return lay.slots.some((s) => unknownShare(f, g, s.at, s.at + 7) > 0.5);
+}
+
+/**
+ * Whether the sensor clipped a guard or a digit nearly whole: under a module's worth of its samples is
+ * left below the clip, so that even its bars are washed out and any pattern would pass there.
+ */
+function clippedOver(f: SymbolFit, g: Geometry): boolean {
+  const { lay, p } = f;
+  const clipped = p.clipped!;
+  const seen = (from: number, to: number) => {
+    const [i0, i1] = f.range(g, from, to);
+    let n = 0;
+    for (let i = i0; i < i1; i++) n += clipped[i] ? 0 : 1;
+    return n * p.step >= g.x;
+  };
+  for (let w = 0; w < lay.guardWindows.length; w += 2) {
+    if (!seen(lay.guardWindows[w]!, lay.guardWindows[w + 1]!)) return true;
+  }
+  return lay.slots.some((s) => !seen(s.at, s.at + 7));
 }
 
 /** How well the guards alone fit a kind and direction with the first bar near `start` and the last near `end`. */
@@ -243,13 +263,19 @@ function guardFit(
   return result;
 }
 
-/** The best decode of one line in either direction, of the kinds given, bounded by its seed ends ± slack. */
+/**
+ * The best decode of one line in either direction, of the kinds given, bounded by its seed ends ± slack.
+ * `finishes` bounds how many hypotheses are read to the end before one proves valid: the likeliest is the
+ * one nearly always, and a line whose likeliest fails costs the most. With the likeliest valid, the result
+ * is the same whatever the bound.
+ */
 export function decodeLine(
   img: Luma,
   line: ScanLine,
   kinds: EanKind[],
   forwardOnly: boolean,
   effort?: Effort,
+  finishes = 3,
 ): { decode: LineDecode | undefined; washed: boolean } {
   const length = Math.hypot(line.to.x - line.from.x, line.to.y - line.from.y);
   if (length < 20) return { decode: undefined, washed: false };
@@ -258,18 +284,22 @@ export function decodeLine(
   // About three samples a module (of an EAN-13, the widest kind), never sparser than one a pixel.
   const step = Math.min(1, Math.max(0.35, length / 95 / 3));
   const forward = sampleProfile(img, line, margin, margin, step);
-  // In samples, for an EAN-13's modules (the smallest for a line of this length): bars under a glare spot
-  // closer than five modules apart are washed out with it, and a module and a half beyond.
+  // In samples, for an EAN-13's modules (the smallest for a line of this length).
   const module = length / 95 / step;
-  const unknown = washedOut(forward.values, 5 * module, 1.5 * module);
-  if (unknown) forward.unknown = unknown;
+  // A glare spot: its clipped samples count one-sided, its light is one more level to fit.
+  const spot = glareSpot(forward.values, module);
+  if (spot) {
+    forward.clipped = spot.clipped;
+    forward.clippedAt = spot.clippedAt;
+    if (spot.lift) forward.lift = spot.lift;
+  }
   if (effort) forward.effort = effort;
-  // Washed out over seven modules of even the widest kind tried, the line leaves some digit unread: not
-  // worth its fits.
+  // Clipped over seven modules of even the widest kind tried, bars are clipped too and some digit is left
+  // unread: not worth its fits.
   const fewest = Math.min(...kinds.map((k) => LAYOUTS[k].modules));
   if (
-    unknown &&
-    longestRun(unknown, margin / step, (margin + length) / step) >= (7 * length) / fewest / step
+    spot &&
+    longestRun(spot.clipped, margin / step, (margin + length) / step) >= (7 * length) / fewest / step
   ) {
     return { decode: undefined, washed: true };
   }
@@ -298,6 +328,7 @@ export function decodeLine(
   // Rival explanations include readings that break the check digit: a symbol of another kind that fits the
   // picture better, though misread, speaks against this one all the same.
   let rivalMse = Infinity;
+  let finished = 0;
   for (const c of prepared.slice(0, 3)) {
     // The first valid reading is read to the end; the rest stand as rivals by their first fit, which only
     // overstates how badly they fit.
@@ -305,6 +336,7 @@ export function decodeLine(
       rivalMse = Math.min(rivalMse, c.mse);
       continue;
     }
+    if (finished++ >= finishes) break;
     // Glare over a guard or a digit, as the guards place them, would only fail at the end.
     if (washedOver(c.f, c.g)) continue;
     const d = finish(c);
@@ -331,5 +363,5 @@ export function decodeLine(
     const { n } = best.costs.fit;
     best.rival = Math.max(0, ((rivalMse - bestMse) * (n - 4)) / bestMse);
   }
-  return { decode: best, washed: unknown !== undefined };
+  return { decode: best, washed: spot !== undefined };
 }

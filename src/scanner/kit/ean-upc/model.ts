@@ -38,11 +38,37 @@ export interface Fit {
   paperSlope: number;
   /** The paper's change by the square of the sample's index: a label on a cylinder darkens to both sides. */
   paperBow: number;
+  /** Light a glare spot adds, times the profile's `lift` shape (0 where the profile has none). */
+  lift: number;
   contrast: number;
   sst: number;
 }
 
-export const NO_FIT: Fit = { sse: Infinity, n: 0, paper: 0, paperSlope: 0, paperBow: 0, contrast: 0, sst: 0 };
+export const NO_FIT: Fit = {
+  sse: Infinity,
+  n: 0,
+  paper: 0,
+  paperSlope: 0,
+  paperBow: 0,
+  lift: 0,
+  contrast: 0,
+  sst: 0,
+};
+
+/** The grey that the fitted levels give sample i of darkness `dark`. */
+export function expectedGrey(levels: Fit, p: Profile, i: number, dark: number): number {
+  const lifted = p.lift ? levels.lift * p.lift[i]! : 0;
+  return levels.paper + (levels.paperSlope + levels.paperBow * i) * i + lifted - levels.contrast * dark;
+}
+
+/**
+ * A sample's miss: a clipped sample only says that the grey there was at least what the sensor gave, so a
+ * rendering lighter still explains it.
+ */
+export function miss(p: Profile, i: number, expected: number): number {
+  const e = p.values[i]! - expected;
+  return e > 0 || !p.clipped?.[i] ? e : 0;
+}
 
 /** The slot's patterns are tried in its place. */
 export const ABSENT = -2;
@@ -117,8 +143,10 @@ export class SymbolFit {
     }
     // An uneven light only once the whole symbol is fitted: against the guards alone it soaks up the digits.
     const trend = windows.length === 2;
+    const bow = trend && g.curve !== 0;
+    if (this.p.clipped || this.p.lift) return fitSpotLevels(this.p, this.dark, ranges, trend, bow);
     // A curved label is shaded by its curve: the light falls off towards both its edges.
-    if (trend && g.curve !== 0) return fitBowedLevels(this.p.values, this.dark, ranges, this.p.unknown);
+    if (bow) return fitBowedLevels(this.p.values, this.dark, ranges, this.p.unknown);
     return fitLevels(this.p.values, this.dark, ranges, trend, this.p.unknown);
   }
 }
@@ -224,7 +252,7 @@ export function fitLevels(
   if (contrast < 8) return NO_FIT;
   const paper = (sv - slope * si - bd * sd) / n;
   const sse = Math.max(0, sst - (slope * civ + bd * cdv));
-  return { sse, n, paper, paperSlope: slope, paperBow: 0, contrast, sst };
+  return { sse, n, paper, paperSlope: slope, paperBow: 0, lift: 0, contrast, sst };
 }
 
 /** As `fitLevels` with its trend, plus a paper level bowed as a parabola along the line. */
@@ -320,5 +348,272 @@ export function fitBowedLevels(
   const paperBow = c / (scale * scale);
   const paperSlope = b / scale - (2 * c * mid) / (scale * scale);
   const paper = a - (b * mid) / scale + (c * mid * mid) / (scale * scale);
-  return { sse, n, paper, paperSlope, paperBow, contrast, sst };
+  return { sse, n, paper, paperSlope, paperBow, lift: 0, contrast, sst };
+}
+
+/** Solves the k × k normal equations in `m` (row-major, k + 1 columns, the right-hand side last), in place. */
+function solve(m: Float64Array, k: number, beta: Float64Array): boolean {
+  const w = k + 1;
+  for (let c = 0; c < k; c++) {
+    let pivot = c;
+    for (let r = c + 1; r < k; r++) if (Math.abs(m[r * w + c]!) > Math.abs(m[pivot * w + c]!)) pivot = r;
+    if (Math.abs(m[pivot * w + c]!) < 1e-9) return false;
+    if (pivot !== c) {
+      for (let j = 0; j < w; j++) {
+        const tmp = m[c * w + j]!;
+        m[c * w + j] = m[pivot * w + j]!;
+        m[pivot * w + j] = tmp;
+      }
+    }
+    for (let r = 0; r < k; r++) {
+      if (r === c) continue;
+      const f = m[r * w + c]! / m[c * w + c]!;
+      if (f !== 0) for (let j = c; j < w; j++) m[r * w + j]! -= f * m[c * w + j]!;
+    }
+  }
+  for (let c = 0; c < k; c++) beta[c] = m[c * w + k]! / m[c * w + c]!;
+  return true;
+}
+
+/** Columns of the spot's level fit: 1, z, z², the spot's shape, darkness; then the grey. */
+const SPOT_COLUMNS = 5;
+
+/** Where the product of columns a ≤ b lies in the upper triangle of sums, row after row. */
+const sumAt = (a: number, b: number) => a * (SPOT_COLUMNS + 1) - (a * (a - 1)) / 2 + (b - a);
+
+/** Scratch space of the spot's level fits: they run for every trial, one at a time. */
+const scratch = {
+  sums: new Float64Array(((SPOT_COLUMNS + 1) * (SPOT_COLUMNS + 2)) / 2),
+  m: new Float64Array(SPOT_COLUMNS * (SPOT_COLUMNS + 1)),
+  beta: new Float64Array(SPOT_COLUMNS),
+  idx: new Int32Array(SPOT_COLUMNS),
+};
+
+/** Adds one sample (z, the spot's shape l, darkness d, grey v) to the sums. */
+function accumulate(sums: Float64Array, z: number, l: number, d: number, v: number): void {
+  const zz = z * z;
+  sums[0]! += 1;
+  sums[1]! += z;
+  sums[2]! += zz;
+  sums[3]! += l;
+  sums[4]! += d;
+  sums[5]! += v;
+  sums[6]! += zz;
+  sums[7]! += z * zz;
+  sums[8]! += z * l;
+  sums[9]! += z * d;
+  sums[10]! += z * v;
+  sums[11]! += zz * zz;
+  sums[12]! += zz * l;
+  sums[13]! += zz * d;
+  sums[14]! += zz * v;
+  sums[15]! += l * l;
+  sums[16]! += l * d;
+  sums[17]! += l * v;
+  sums[18]! += d * d;
+  sums[19]! += d * v;
+  sums[20]! += v * v;
+}
+
+/**
+ * Least squares over the sums with the columns asked for, into `fit`'s levels (`mid` and `scale` map the
+ * sample's index to z); false where the system is singular, the bars are not darker than the paper, or
+ * the spot would darken.
+ */
+function spotLevels(fit: Fit, trend: boolean, bow: boolean, withLift: boolean, mid: number, scale: number) {
+  const { sums, m, beta, idx } = scratch;
+  let k = 0;
+  idx[k++] = 0;
+  if (trend) idx[k++] = 1;
+  if (bow) idx[k++] = 2;
+  if (withLift) idx[k++] = 3;
+  idx[k++] = 4;
+  for (let a = 0; a < k; a++) {
+    const ca = idx[a]!;
+    for (let b = 0; b < k; b++) {
+      const cb = idx[b]!;
+      m[a * (k + 1) + b] = sums[ca <= cb ? sumAt(ca, cb) : sumAt(cb, ca)]!;
+    }
+    m[a * (k + 1) + k] = sums[sumAt(ca, SPOT_COLUMNS)]!;
+  }
+  if (!solve(m, k, beta)) return false;
+  let a0 = 0;
+  let b1 = 0;
+  let c2 = 0;
+  let explainedV = 0;
+  fit.lift = 0;
+  for (let a = 0; a < k; a++) {
+    const c = idx[a]!;
+    const v = beta[a]!;
+    explainedV += v * sums[sumAt(c, SPOT_COLUMNS)]!;
+    if (c === 0) a0 = v;
+    else if (c === 1) b1 = v;
+    else if (c === 2) c2 = v;
+    else if (c === 3) fit.lift = v;
+    else fit.contrast = -v;
+  }
+  // Σv² − βᵀ(Xᵀv): the two-sided residual over the samples summed.
+  fit.sse = Math.max(0, sums[sumAt(SPOT_COLUMNS, SPOT_COLUMNS)]! - explainedV);
+  // Back from z to the sample's index.
+  fit.paper = a0 - (b1 * mid) / scale + (c2 * mid * mid) / (scale * scale);
+  fit.paperSlope = b1 / scale - (2 * c2 * mid) / (scale * scale);
+  fit.paperBow = c2 / (scale * scale);
+  return fit.contrast >= 8 && fit.lift >= 0;
+}
+
+/**
+ * The levels of a profile that a glare spot lifts and clips: grey = paper (with its trend and bow, as
+ * asked) + lift × the spot's shape − contrast × darkness, where a clipped sample counts only where the
+ * rendering is darker than it (one-sided: the sensor gave "at least this light"). The clipped samples that
+ * a first fit without them renders too dark are then fitted at their clipped level, once; the residual is
+ * one-sided over every clipped sample. The lift is left out where the spot hardly reaches the ranges or
+ * where it would darken.
+ */
+export function fitSpotLevels(
+  p: Profile,
+  dark: Float64Array,
+  ranges: readonly number[],
+  trend: boolean,
+  bow: boolean,
+): Fit {
+  const { values, clipped, unknown } = p;
+  const lift = p.lift;
+  const { sums } = scratch;
+  const lo = ranges[0] ?? 0;
+  const hi = ranges[ranges.length - 1] ?? 0;
+  const mid = (lo + hi) / 2;
+  const scale = Math.max(1, (hi - lo) / 2);
+  // The unclipped samples' sums in locals: this runs for every trial on a line with a spot.
+  let s1 = 0;
+  let sz = 0;
+  let szz = 0;
+  let sl = 0;
+  let sd = 0;
+  let sv = 0;
+  let sz3 = 0;
+  let szl = 0;
+  let szd = 0;
+  let szv = 0;
+  let sz4 = 0;
+  let szzl = 0;
+  let szzd = 0;
+  let szzv = 0;
+  let sll = 0;
+  let sld = 0;
+  let slv = 0;
+  let sdd = 0;
+  let sdv = 0;
+  let svv = 0;
+  for (let r = 0; r < ranges.length; r += 2) {
+    const end = ranges[r + 1]!;
+    for (let i = ranges[r]!; i < end; i++) {
+      if (unknown?.[i] || clipped?.[i]) continue;
+      const z = (i - mid) / scale;
+      const zz = z * z;
+      const l = lift ? lift[i]! : 0;
+      const d = dark[i]!;
+      const v = values[i]!;
+      s1 += 1;
+      sz += z;
+      szz += zz;
+      sl += l;
+      sd += d;
+      sv += v;
+      sz3 += z * zz;
+      szl += z * l;
+      szd += z * d;
+      szv += z * v;
+      sz4 += zz * zz;
+      szzl += zz * l;
+      szzd += zz * d;
+      szzv += zz * v;
+      sll += l * l;
+      sld += l * d;
+      slv += l * v;
+      sdd += d * d;
+      sdv += d * v;
+      svv += v * v;
+    }
+  }
+  sums[0] = s1;
+  sums[1] = sz;
+  sums[2] = szz;
+  sums[3] = sl;
+  sums[4] = sd;
+  sums[5] = sv;
+  sums[6] = szz;
+  sums[7] = sz3;
+  sums[8] = szl;
+  sums[9] = szd;
+  sums[10] = szv;
+  sums[11] = sz4;
+  sums[12] = szzl;
+  sums[13] = szzd;
+  sums[14] = szzv;
+  sums[15] = sll;
+  sums[16] = sld;
+  sums[17] = slv;
+  sums[18] = sdd;
+  sums[19] = sdv;
+  sums[20] = svv;
+  if (sums[0]! < 8) return NO_FIT;
+  // Some three samples' worth of the spot's shape, or it only soaks up noise.
+  const liftable = lift !== undefined && sums[sumAt(3, 3)]! >= 3;
+  // A literal in the same order as the other fits', so that every Fit has one shape.
+  const fit: Fit = { sse: 0, n: 0, paper: 0, paperSlope: 0, paperBow: 0, lift: 0, contrast: 0, sst: 0 };
+  const solveBest = () =>
+    (liftable && spotLevels(fit, trend, bow, true, mid, scale)) ||
+    spotLevels(fit, trend, bow, false, mid, scale);
+  if (!solveBest()) return NO_FIT;
+  const at = p.clippedAt;
+  if (clipped && at) {
+    // The clipped samples rendered darker than the sensor's clip are fitted at that level, once.
+    let more = false;
+    for (let r = 0; r < ranges.length; r += 2) {
+      const end = ranges[r + 1]!;
+      for (let j = firstAtOrAfter(at, ranges[r]!); j < at.length && at[j]! < end; j++) {
+        const i = at[j]!;
+        if (unknown?.[i] || expectedGrey(fit, p, i, dark[i]!) >= values[i]!) continue;
+        accumulate(sums, (i - mid) / scale, lift ? lift[i]! : 0, dark[i]!, values[i]!);
+        clipped[i] = 2;
+        more = true;
+      }
+    }
+    if (more && !solveBest()) {
+      for (const i of at) clipped[i] = 1;
+      return NO_FIT;
+    }
+    // The summed residual counts the refitted clipped samples two-sided: where the final levels render
+    // one lighter than its clip, its share comes out again; one not refitted counts where it is too dark.
+    let sse = fit.sse;
+    for (let r = 0; r < ranges.length; r += 2) {
+      const end = ranges[r + 1]!;
+      for (let j = firstAtOrAfter(at, ranges[r]!); j < at.length && at[j]! < end; j++) {
+        const i = at[j]!;
+        if (unknown?.[i]) continue;
+        const e = values[i]! - expectedGrey(fit, p, i, dark[i]!);
+        if (clipped[i] === 2) {
+          clipped[i] = 1;
+          if (e < 0) sse -= e * e;
+        } else if (e > 0) sse += e * e;
+      }
+    }
+    fit.sse = Math.max(0, sse);
+  }
+  fit.n = sums[0]!;
+  const grey = sums[sumAt(0, SPOT_COLUMNS)]!;
+  fit.sst = Math.max(0, sums[sumAt(SPOT_COLUMNS, SPOT_COLUMNS)]! - (grey * grey) / fit.n);
+  return fit;
+}
+
+/** The first index into the sorted `at` whose value is at least `i`. */
+function firstAtOrAfter(at: Int32Array, i: number): number {
+  let lo = 0;
+  let hi = at.length;
+  while (lo < hi) {
+    const m = (lo + hi) >> 1;
+    if (at[m]! < i) lo = m + 1;
+    else hi = m;
+  }
+  return lo;
 }

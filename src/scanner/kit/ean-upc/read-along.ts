@@ -43,6 +43,8 @@ export interface AlongOptions {
   firstMustRead?: boolean;
   /** The frame's budget for fitting; the lines stop when it is spent. */
   effort?: Effort;
+  /** Each line is read only as its likeliest symbol (`decodeLine`'s `finishes` of 1): a first look. */
+  quick?: boolean;
 }
 
 /**
@@ -54,14 +56,21 @@ export function readEanAlong(
   lines: ScanLine[],
   options: AlongOptions = {},
 ): EanReading | undefined {
-  const { kinds = KINDS, forwardOnly = false, enough = Infinity, firstMustRead = false, effort } = options;
+  const {
+    kinds = KINDS,
+    forwardOnly = false,
+    enough = Infinity,
+    firstMustRead = false,
+    effort,
+    quick = false,
+  } = options;
   const decodes: LineDecode[] = [];
   let reading: EanReading | undefined;
   let anyWashed = false;
   for (const [index, line] of lines.entries()) {
     // Lines past the third are for a symbol that glare hides in part.
     if ((index >= 3 && !anyWashed) || (effort && effort.left <= 0)) break;
-    const { decode: d, washed } = decodeLine(img, line, kinds, forwardOnly, effort);
+    const { decode: d, washed } = decodeLine(img, line, kinds, forwardOnly, effort, quick ? 1 : 3);
     anyWashed ||= washed;
     // A line that glare washes out says nothing against the symbol: the next lines may miss the spot.
     if (!d && firstMustRead && decodes.length === 0 && !washed) return undefined;

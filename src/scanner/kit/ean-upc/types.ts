@@ -47,4 +47,6 @@ export interface EanReading {
  */
 export interface Effort {
   left: number;
+  /** Whether the search may still begin another stretch; without it, while anything is left. */
+  mayStart?(): boolean;
 }
