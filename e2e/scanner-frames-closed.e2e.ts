@@ -1,22 +1,19 @@
+import type { CDPSession, Page } from '@playwright/test';
 import { demoBarcodes } from '../server/demo-data';
 import { expect, test } from './fixtures/label-video';
 import { signIn } from './fixtures/scanner/helpers';
 
 // A label the default mode reads nothing from, so that frames are analysed one pause after the other.
 const barcode = demoBarcodes.find((b) => b.productId === 'prd-espresso-beans')!;
-// gc() in page and worker: an unclosed frame is reported only when it is collected.
+// gc() in page and worker: an unclosed frame is reported only once it has been collected.
 test.use({ label: { text: barcode.content, symbology: 'ean13' }, browserArgs: ['--js-flags=--expose-gc'] });
+
+const UNCLOSED = 'A VideoFrame was garbage collected without being closed';
 
 type CountingWindow = { analysedFrames: number; gc(): void };
 
-test('a camera opened during the sign-in leaves no frame unclosed while the scanner reads', async ({
-  page,
-}) => {
-  const warnings: string[] = [];
-  page.on('console', (m) => {
-    if (m.text().includes('VideoFrame was garbage collected')) warnings.push(m.text());
-  });
-  // Every reply of the worker's frame stream, counted as it reaches the page.
+/** Counts every reply of the worker's frame stream as it reaches the page. */
+async function countAnalysedFrames(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const counting = window as unknown as CountingWindow;
     counting.analysedFrames = 0;
@@ -35,15 +32,68 @@ test('a camera opened during the sign-in leaves no frame unclosed while the scan
       },
     });
   });
+}
+
+/**
+ * The browser's own reports in the decoding workers (Chromium logs an unclosed frame there as a log entry,
+ * which reaches neither the page's console events nor the worker's), through a DevTools session.
+ */
+async function workerLogs(cdp: CDPSession, onText: (text: string) => void): Promise<void> {
+  cdp.on('Target.attachedToTarget', (event) => {
+    if (event.targetInfo.type !== 'worker') return;
+    void cdp.send('Target.sendMessageToTarget', {
+      sessionId: event.sessionId,
+      message: JSON.stringify({ id: 1, method: 'Log.enable' }),
+    });
+  });
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    const message = JSON.parse(event.message) as { method?: string; params?: { entry?: { text?: string } } };
+    if (message.method === 'Log.entryAdded') onText(message.params?.entry?.text ?? '');
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+}
+
+async function collectGarbage(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as CountingWindow).gc());
+  for (const worker of page.workers())
+    await worker.evaluate(() => (globalThis as unknown as CountingWindow).gc());
+}
+
+test('a camera opened during the sign-in leaves no frame unclosed, on the page or in the worker', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const reports: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().includes(UNCLOSED)) reports.push(`page: ${m.text()}`);
+  });
+  let workerReported: () => void = () => {};
+  const workerReport = new Promise<void>((resolve) => {
+    workerReported = resolve;
+  });
+  await workerLogs(await page.context().newCDPSession(page), (text) => {
+    if (!text.includes(UNCLOSED)) return;
+    reports.push(`worker: ${text}`);
+    workerReported();
+  });
+  await countAnalysedFrames(page);
   await signIn(page);
-  // The frame left behind by the stream started ahead was collected within some twenty frames.
-  for (const frames of [10, 20, 30]) {
+
+  // Chromium reports the frames collected unclosed some ten seconds after the collection, at most. The
+  // frame that the stream started ahead left on the page was collectable within twenty frames; after the
+  // collection at frame 24 the scanner reads 24 more, half a second apart at the least: twelve seconds.
+  for (let frames = 4; frames <= 48; frames += 4) {
     await page.waitForFunction((n) => (window as unknown as CountingWindow).analysedFrames >= n, frames);
-    await page.evaluate(() => (window as unknown as CountingWindow).gc());
-    for (const worker of page.workers())
-      await worker.evaluate(() => (globalThis as unknown as CountingWindow).gc());
+    await collectGarbage(page);
   }
-  // The scanner goes on reading after the collections, and a report made meanwhile has had its turn.
-  await page.waitForFunction(() => (window as unknown as CountingWindow).analysedFrames >= 32);
-  expect(warnings).toEqual([]);
+  expect(reports).toEqual([]);
+
+  // The reports are heard: a frame dropped unclosed in the worker on purpose is.
+  await page.workers()[0]!.evaluate(() => {
+    const canvas = new OffscreenCanvas(2, 2);
+    canvas.getContext('2d');
+    new VideoFrame(canvas, { timestamp: 0 });
+    (globalThis as unknown as CountingWindow).gc();
+  });
+  await workerReport;
 });
