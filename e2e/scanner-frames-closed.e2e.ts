@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { demoBarcodes } from '../server/demo-data';
 import { expect, test } from './fixtures/label-video';
-import { signIn } from './fixtures/scanner/helpers';
+import { expectCameraOff, signIn } from './fixtures/scanner/helpers';
 
 // A label the default mode reads nothing from, so that frames are analysed one pause after the other.
 const barcode = demoBarcodes.find((b) => b.productId === 'prd-espresso-beans')!;
@@ -59,7 +59,33 @@ async function collectGarbage(page: Page): Promise<void> {
     await worker.evaluate(() => (globalThis as unknown as CountingWindow).gc());
 }
 
-test('a camera opened during the sign-in leaves no frame unclosed, on the page or in the worker', async ({
+const analysedFrames = (page: Page) =>
+  page.evaluate(() => (window as unknown as CountingWindow).analysedFrames);
+
+/** Waits for `count` more frames to be analysed, collecting garbage everywhere after every fourth. */
+async function scan(page: Page, count: number): Promise<void> {
+  const start = await analysedFrames(page);
+  for (let frames = 4; frames <= count; frames += 4) {
+    await page.waitForFunction(
+      (n) => (window as unknown as CountingWindow).analysedFrames >= n,
+      start + frames,
+    );
+    await collectGarbage(page);
+  }
+}
+
+/** Hides the page (the scanner stops its camera and the worker's stream, keeping the worker) or shows it. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hidden) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+test('a camera opened during the sign-in, paused and resumed, leaves no frame unclosed on the page or in the worker', async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -79,13 +105,19 @@ test('a camera opened during the sign-in leaves no frame unclosed, on the page o
   await countAnalysedFrames(page);
   await signIn(page);
 
+  await scan(page, 8);
+  // A pause ends the worker's stream while its reader waits for a frame; a resume hands it a new one.
+  for (let round = 0; round < 3; round++) {
+    await setHidden(page, true);
+    await expectCameraOff(page);
+    const before = await analysedFrames(page);
+    await setHidden(page, false);
+    await page.waitForFunction((n) => (window as unknown as CountingWindow).analysedFrames >= n, before + 2);
+  }
   // Chromium reports the frames collected unclosed some ten seconds after the collection, at most. The
   // frame that the stream started ahead left on the page was collectable within twenty frames; after the
-  // collection at frame 24 the scanner reads 24 more, half a second apart at the least: twelve seconds.
-  for (let frames = 4; frames <= 48; frames += 4) {
-    await page.waitForFunction((n) => (window as unknown as CountingWindow).analysedFrames >= n, frames);
-    await collectGarbage(page);
-  }
+  // collection four frames on, the scanner reads 28 more, half a second apart at the least: fourteen seconds.
+  await scan(page, 32);
   expect(reports).toEqual([]);
 
   // The reports are heard: a frame dropped unclosed in the worker on purpose is.

@@ -554,15 +554,15 @@ function hasTrackProcessor(): boolean {
 
 /** Reads a stream nobody took to its end, closing every frame left in it. */
 async function closeLeftFrames(readable: ReadableStream<VideoFrame>): Promise<void> {
-  const reader = readable.getReader();
   try {
+    const reader = readable.getReader();
     for (;;) {
       const { value, done } = await reader.read();
       if (done) return;
       value.close();
     }
   } catch {
-    // Cancelled or errored: nothing more can come out of it.
+    // Taken after all, cancelled or errored: nothing more comes out of it here.
   }
 }
 
