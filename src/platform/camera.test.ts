@@ -6,6 +6,7 @@ import {
   openTrackFrames,
   prepareTrackFrames,
   readVideoFrame,
+  startImageStream,
 } from './camera';
 
 /** A camera track as the browser gives it; only the hardware is faked. */
@@ -137,18 +138,21 @@ describe('frame streams started ahead', () => {
     return { processors, clones };
   }
 
-  it('the stream started while the camera waited is the one its view opens, once', async () => {
-    const { processors } = withProcessor();
+  it('the clone made while the camera waited is the one its view streams from, once', async () => {
+    const { processors, clones } = withProcessor();
     const controller = await openCamera();
     prepareTrackFrames(controller);
     prepareTrackFrames(controller);
-    expect(processors).toHaveLength(1);
+    expect(clones).toHaveLength(1);
+    // No processor yet: one made ahead queues a frame on the page that the worker never gets to close.
+    expect(processors).toHaveLength(0);
     const first = openTrackFrames(controller);
     expect(first?.readable).toBeInstanceOf(ReadableStream);
-    expect(processors).toHaveLength(1);
+    expect(processors.map((p) => p.track)).toEqual([clones[0]]);
     // A second view of the same camera (after a pause, the fallback's retry) gets a stream of its own.
     const second = openTrackFrames(controller);
-    expect(processors).toHaveLength(2);
+    expect(clones).toHaveLength(2);
+    expect(processors.map((p) => p.track)).toEqual([clones[0], clones[1]]);
     expect(second?.readable).not.toBe(first?.readable);
   });
 
@@ -175,6 +179,128 @@ describe('frame streams started ahead', () => {
     prepareTrackFrames(controller);
     expect(track.clone).not.toHaveBeenCalled();
     expect(openTrackFrames(controller)).toBeUndefined();
+  });
+});
+
+/**
+ * A camera whose frames count their closings, behind Chromium's track processor: each processor's stream
+ * holds what `film` puts in it until it is read, and ends when its track clone is stopped.
+ */
+function countingCamera() {
+  const frames: CountingFrame[] = [];
+  class CountingFrame {
+    closes = 0;
+    readonly format = 'I420';
+    readonly displayWidth = 2;
+    readonly displayHeight = 2;
+    constructor(readonly unreadable: boolean) {
+      frames.push(this);
+    }
+    allocationSize() {
+      return 6;
+    }
+    async copyTo() {
+      if (this.unreadable) throw new Error('The frame was not readable');
+      if (this.closes > 0) throw new Error('Read after close');
+      return [{ offset: 0, stride: 2 }];
+    }
+    close() {
+      this.closes += 1;
+    }
+  }
+  const streams: ReadableStreamDefaultController<CountingFrame>[] = [];
+  vi.stubGlobal('VideoFrame', CountingFrame);
+  vi.stubGlobal(
+    'MediaStreamTrackProcessor',
+    class {
+      readonly readable: ReadableStream<CountingFrame>;
+      constructor(init: { track: { onStop: () => void } }) {
+        this.readable = new ReadableStream<CountingFrame>({
+          start: (controller) => {
+            streams.push(controller);
+            init.track.onStop = () => {
+              streams.splice(streams.indexOf(controller), 1);
+              controller.close();
+            };
+          },
+        });
+      }
+    },
+  );
+  const track = {
+    ...fakeTrack({}),
+    clone: () => {
+      const clone = { kind: 'video', onStop: () => {}, stop: () => clone.onStop() };
+      return clone;
+    },
+  };
+  stubCamera(async () => streamOf(track));
+  return {
+    frames,
+    /** Puts `count` frames into every running stream; an unreadable one fails its pixel copy. */
+    film(count: number, options: { unreadable?: boolean } = {}) {
+      for (const stream of streams)
+        for (let i = 0; i < count; i++) stream.enqueue(new CountingFrame(options.unreadable ?? false));
+    },
+  };
+}
+
+/** Lets every promise chain started so far run to its end (nothing here waits on a timer). */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('every camera frame is closed exactly once', () => {
+  it.each([
+    ['the worker refused', false],
+    ['a camera opened ahead and taken', true],
+  ])('a stream nobody read (%s) closes the frames it holds when it stops', async (_, ahead) => {
+    const { frames, film } = countingCamera();
+    const controller = await openCamera();
+    if (ahead) prepareTrackFrames(controller);
+    const stream = openTrackFrames(controller)!;
+    film(3);
+    stream.stop();
+    stream.stop();
+    await settled();
+    expect(frames.map((f) => f.closes)).toEqual([1, 1, 1]);
+  });
+
+  it('a stream handed on is left to its taker', async () => {
+    const { frames, film } = countingCamera();
+    const stream = openTrackFrames(await openCamera())!;
+    const taker = stream.readable.getReader();
+    film(2);
+    stream.stop();
+    await settled();
+    expect(frames.map((f) => f.closes)).toEqual([0, 0]);
+    const first = await taker.read();
+    expect(first.value).toBe(frames[0]);
+  });
+
+  it('on the page, read or dropped, failed or stopped, each frame is closed once and never before its read', async () => {
+    const { frames, film } = countingCamera();
+    const controller = await openCamera();
+    const reads: Promise<unknown>[] = [];
+    let delivered = 0;
+    const images = startImageStream(controller, {} as HTMLVideoElement, (frame) => {
+      delivered += 1;
+      // Every other frame is read, as a gate that is free every other frame would.
+      if (delivered % 2 === 1) reads.push(frame.read().catch((error: Error) => error.message));
+    });
+    film(2);
+    film(2, { unreadable: true });
+    await settled();
+    expect(delivered).toBe(4);
+    expect(await Promise.all(reads)).toEqual([
+      expect.objectContaining({ format: 'yuv420' }),
+      'The frame was not readable',
+    ]);
+    // Frames still in the stream when it stops are closed unread.
+    film(3);
+    images.stop();
+    images.stop();
+    await settled();
+    expect(delivered).toBe(4);
+    expect(frames.map((f) => f.closes)).toEqual([1, 1, 1, 1, 1, 1, 1]);
   });
 });
 

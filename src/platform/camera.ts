@@ -90,11 +90,10 @@ interface CaptureCapabilities {
 }
 type CaptureConstraintSet = { zoom?: number; torch?: boolean };
 
-// A new processor gives its first frame one to two frame intervals after it is made (40-60 ms with the
-// page busy drawing); one made while the camera waits for its view has a frame ready when it is read. It
-// holds only the newest frame, dropping the older ones, so an unread stream keeps no camera buffers back.
-// An untaken one stops with its camera.
-const prepared = new WeakMap<CameraController, TrackFrames>();
+// The track clone of a camera that waits for its view; its processor is made only when the view takes it.
+// A processor made ahead had a frame queued on the page by the time its stream moved to the worker, and
+// that frame stayed behind, never closed. An untaken clone stops with its camera.
+const prepared = new WeakMap<CameraController, MediaStreamTrack>();
 
 class MediaCameraController implements CameraController {
   readonly supportsTorch: boolean;
@@ -467,21 +466,22 @@ function processorStream(
   let stopped = false;
   void (async () => {
     try {
-      while (!stopped) {
+      // Read to the end even once stopped: the stopped track ends the stream, and every frame still in it
+      // is closed here. A cancel would drop them unclosed.
+      for (;;) {
         const { value, done } = await reader.read();
         if (done) break;
         if (stopped) value.close();
         else deliverVideoFrame(value, onFrame);
       }
     } catch {
-      // The track ended or the reader was cancelled: the stream is over either way.
+      // The track failed: the stream is over.
     }
   })();
   return {
     stop() {
       if (stopped) return;
       stopped = true;
-      reader.cancel().catch(() => {});
       own.stop();
     },
   };
@@ -548,29 +548,58 @@ export interface TrackFrames {
   stop(): void;
 }
 
-function createTrackFrames(controller: CameraController): TrackFrames | undefined {
+function hasTrackProcessor(): boolean {
+  return trackProcessorConstructor() !== undefined && typeof VideoFrame === 'function';
+}
+
+/** Reads a stream nobody took to its end, closing every frame left in it. */
+async function closeLeftFrames(readable: ReadableStream<VideoFrame>): Promise<void> {
+  try {
+    const reader = readable.getReader();
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      value.close();
+    }
+  } catch {
+    // Taken after all, cancelled or errored: nothing more comes out of it here.
+  }
+}
+
+function createTrackFrames(own: MediaStreamTrack): TrackFrames | undefined {
   const Processor = trackProcessorConstructor();
   if (!Processor || typeof VideoFrame !== 'function') return undefined;
-  // A clone of its own, so that stopping the stream leaves the preview's track alone.
-  const own = controller.track.clone();
-  return { readable: new Processor({ track: own }).readable, stop: () => own.stop() };
+  const readable = new Processor({ track: own }).readable;
+  let stopped = false;
+  return {
+    readable,
+    stop: () => {
+      if (stopped) return;
+      stopped = true;
+      // A stream handed on (to the worker, or to a reader) is its taker's; one nobody took may hold frames.
+      const left = !readable.locked;
+      own.stop();
+      if (left) void closeLeftFrames(readable);
+    },
+  };
 }
 
-/** Starts the frame stream of a camera that waits for its view; the view's `openTrackFrames` takes it. */
+/** Clones the track of a camera that waits for its view; the view's `openTrackFrames` takes the clone. */
 export function prepareTrackFrames(controller: CameraController): void {
-  if (prepared.has(controller) || !canTransferStreams()) return;
-  const frames = createTrackFrames(controller);
-  if (frames) prepared.set(controller, frames);
+  if (prepared.has(controller) || !canTransferStreams() || !hasTrackProcessor()) return;
+  prepared.set(controller, controller.track.clone());
 }
 
-/** The camera's frame stream: the one prepared for it if there is one (taken once), else a new one. */
+/**
+ * The camera's frame stream, on the clone prepared for it if there is one (taken once), else on a new
+ * clone of its own, so that stopping the stream leaves the preview's track alone. Made in the same task
+ * as it is handed on, so that no frame waits in it on this side.
+ */
 export function openTrackFrames(controller: CameraController): TrackFrames | undefined {
+  if (!hasTrackProcessor()) return undefined;
   const ready = prepared.get(controller);
-  if (ready) {
-    prepared.delete(controller);
-    return ready;
-  }
-  return createTrackFrames(controller);
+  prepared.delete(controller);
+  return createTrackFrames(ready ?? controller.track.clone());
 }
 
 /** Whether this browser can hand a ReadableStream to a worker (Chromium can; some others cannot). */

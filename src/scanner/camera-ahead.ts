@@ -22,7 +22,7 @@ export interface CameraAheadDeps {
 const pageDeps: CameraAheadDeps = {
   open: async (resolution) => {
     const controller = await openCamera(resolution);
-    // Its frames start flowing too, so that the worker's first read finds one waiting.
+    // The track its frame stream will come from is cloned now; the stream itself only when handed on.
     prepareTrackFrames(controller);
     return controller;
   },

@@ -39,6 +39,17 @@ describe('moveFramesToWorker', () => {
     expect(track.stop).toHaveBeenCalledTimes(stops);
   });
 
+  it('stops the clone made for the worker when handing the stream over throws', () => {
+    const { track, support, worker } = parts({ transfer: true, processor: true, accepted: true });
+    worker.streamFrames = () => {
+      throw new Error('The inbox is closed');
+    };
+    expect(() => moveFramesToWorker(controller, worker, settings, () => {}, support)).toThrow(
+      'The inbox is closed',
+    );
+    expect(track.stop).toHaveBeenCalledOnce();
+  });
+
   it('hands the stream over, passes settings on, and ends stream and track once', () => {
     const { track, support, moved, worker } = parts({ transfer: true, processor: true, accepted: true });
     const onReply = () => {};

@@ -44,11 +44,14 @@ export function moveFramesToWorker(
   if (!support.canTransfer()) return undefined;
   const track = support.open(controller);
   if (!track) return undefined;
-  const moved = worker.streamFrames(track.readable, settings, onReply);
-  if (!moved) {
-    track.stop();
-    return undefined;
+  let moved: WorkerStream | undefined;
+  try {
+    moved = worker.streamFrames(track.readable, settings, onReply);
+  } finally {
+    // A stream that stayed here is stopped with the frames it already holds.
+    if (!moved) track.stop();
   }
+  if (!moved) return undefined;
   let stopped = false;
   return {
     update: (next) => {

@@ -27,25 +27,32 @@ const settings: StreamSettings = {
 };
 
 /** A camera stream the test pushes frames into; each frame records whether it was closed. */
+interface CountingFrame {
+  closed: boolean;
+  closes: number;
+  close(): void;
+}
+
 function setup(
   answer: (data: Omit<IsolateData, 'replyTo'>) => ScanReply | Promise<ScanReply>,
   over: Partial<StreamSettings> = {},
+  read: (frame: CountingFrame) => Promise<CameraImage> = async () => image,
 ) {
-  let push!: (frame: { closed: boolean; close(): void }) => void;
+  let push!: (frame: CountingFrame) => void;
   let end!: () => void;
-  const frames = new ReadableStream<{ closed: boolean; close(): void }>({
+  const frames = new ReadableStream<CountingFrame>({
     start(controller) {
       push = (f) => controller.enqueue(f);
       end = () => controller.close();
     },
   });
-  const all: { closed: boolean; close(): void }[] = [];
+  const all: CountingFrame[] = [];
   const replies: StreamReply[] = [];
   const analysed: Omit<IsolateData, 'replyTo'>[] = [];
   const pipeline = new StreamPipeline({
     frames,
     settings: { ...settings, ...over },
-    read: async () => image,
+    read,
     analyse: async (data) => {
       analysed.push(data);
       return answer(data);
@@ -57,8 +64,10 @@ function setup(
     for (let t = 0; t < duration; t += every) {
       const frame = {
         closed: false,
+        closes: 0,
         close() {
           this.closed = true;
+          this.closes += 1;
         },
       };
       all.push(frame);
@@ -135,6 +144,35 @@ describe('StreamPipeline, the frame gate inside the worker', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(replies).toEqual([]);
   });
+
+  it.each<[string, (frame: CountingFrame) => Promise<CameraImage>, () => ScanReply | Promise<ScanReply>]>([
+    ['every read fails', async () => Promise.reject(new Error('No pixels')), () => nothing],
+    ['every analysis fails', async () => image, () => Promise.reject(new Error('The reader failed'))],
+    [
+      'a read is slow',
+      async (frame) => {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        // Closed while its pixels were still being copied, it would give nothing.
+        if (frame.closed) throw new Error('Read after close');
+        return image;
+      },
+      () => nothing,
+    ],
+  ])(
+    'closes each frame exactly once, never before its read, when %s and when stopped',
+    async (_, read, answer) => {
+      const { pipeline, offer, replies, all } = setup(answer, {}, read);
+      await offer(1000);
+      // Stopped with a frame being read (the slow read) and the reader waiting for the next.
+      pipeline.stop();
+      await pipeline.done;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(all.map((f) => f.closes)).toEqual(all.map(() => 1));
+      expect(replies.map((r) => r.reply.type === 'error' && r.reply.message)).not.toContain(
+        'Read after close',
+      );
+    },
+  );
 
   it('is done when the camera stream ends', async () => {
     const { pipeline, offer, end } = setup(() => nothing);
