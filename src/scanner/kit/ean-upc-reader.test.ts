@@ -83,6 +83,22 @@ describe('finding and reading a retail barcode in the scan square', heavyWork, (
     }
   });
 
+  it('reads a strip only a few pixels high, which crosses one of the search lines alone', async () => {
+    // A label cut down to a thin strip on grey: the middle search line runs along row 150, the next ones
+    // some 27 px away, so only rows found beside the stretch itself can show that its bars go on.
+    const master = await masterSymbol('590123412345', 'ean13');
+    const label = sceneFrame(master, { width: W, height: H, pxPerModule: 2.5, blur: 0.5, noise: 3 });
+    for (const [top, rows] of [
+      [145, 11],
+      [147, 8],
+      [143, 9],
+    ] as const) {
+      const frame = { ...label, data: new Uint8Array(W * H).fill(128) };
+      frame.data.set(label.data.subarray(top * W, (top + rows) * W), top * W);
+      expect(findEanInSquare(frame, square)?.text, `rows ${top}–${top + rows - 1}`).toBe('5901234123457');
+    }
+  });
+
   it.each([
     ['an empty picture', 0.01, 0.4],
     ['a label blurred over more than a module', 1.1, 1.6],

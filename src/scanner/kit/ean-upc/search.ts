@@ -27,6 +27,8 @@ interface Runs {
   runs: Run[];
   /** busy[i]: samples before i that lie near a clear change of grey: bars, or the edge of something. */
   busy: Uint32Array;
+  /** washed[i]: samples before i that a glare spot washed out. */
+  washed: Uint32Array;
 }
 
 /**
@@ -118,6 +120,7 @@ function runsAlong(img: Luma, from: Point, dx: number, dy: number, n: number): R
   }
   const runs: Run[] = [];
   const busy = new Uint32Array(n + 1);
+  const washedBefore = new Uint32Array(n + 1);
   const w = 6;
   const { lo: lows, hi: highs } = windowExtremes(values, w);
   for (let i = 0; i < n; i++) {
@@ -126,12 +129,13 @@ function runsAlong(img: Luma, from: Point, dx: number, dy: number, n: number): R
     const washed = glare && values[i]! >= SATURATED;
     const edged = washed || hi - lo >= minContrast;
     busy[i + 1] = busy[i]! + (edged ? 1 : 0);
+    washedBefore[i + 1] = washedBefore[i]! + (washed ? 1 : 0);
     const dark = !washed && (hi - lo >= minContrast ? values[i]! < (lo + hi) / 2 : values[i]! < mid);
     const last = runs[runs.length - 1];
     if (last && last.dark === dark && (dark || last.washed === washed)) last.length++;
     else runs.push({ dark, length: 1, washed });
   }
-  return { runs, busy };
+  return { runs, busy, washed: washedBefore };
 }
 
 /** The k-th smallest of `a` (which it reorders): what `a.sort()[k]` gives, without sorting it all. */
@@ -244,6 +248,8 @@ interface Span {
   /** First bar and last bar along the line, in picture coordinates of that axis. */
   s: number;
   e: number;
+  /** Samples between them that glare washed out. */
+  washed: number;
 }
 
 function spanLine(span: Span, offset = 0): ScanLine {
@@ -335,6 +341,38 @@ export class SearchMemory {
 }
 
 /**
+ * The stretches along one row (or column) from `start`, `n` pixels long, whose bars lie between `bounds`.
+ */
+function stretchesAlong(
+  img: Luma,
+  vertical: boolean,
+  across: number,
+  start: number,
+  n: number,
+  bounds: { lo: number; hi: number },
+): Span[] {
+  const from = vertical ? { x: across, y: start } : { x: start, y: across };
+  const { runs, busy, washed } = runsAlong(img, from, vertical ? 0 : 1, vertical ? 1 : 0, n);
+  // The fewest bars an UPC-E can blur into; most stretches of a textured background have fewer, and
+  // between a symbol's bars there is an edge every few pixels, where shade and noise have long calm
+  // stretches.
+  return candidateSpans(runs, 8)
+    .filter(([s, e]) => e - s >= 40 && start + s >= bounds.lo && start + e <= bounds.hi)
+    .filter(([s, e]) => busy[e]! - busy[s]! >= 0.85 * (e - s))
+    .slice(0, 4)
+    .map(([s, e]) => ({ vertical, across, s: start + s, e: start + e, washed: washed[e]! - washed[s]! }));
+}
+
+/** Single-line stretches looked at again a few pixels across, the longest first; and how far across. */
+const THIN_PROBES = 3;
+const THIN_STEPS = [3, -3];
+
+/** How much of a stretch glare washed out, in steps of a module or so (an UPC-E's 51 at the least). */
+function washedModules(span: Span): number {
+  return Math.floor((span.washed * 51) / (span.e - span.s));
+}
+
+/**
  * Looks for an EAN/UPC symbol whose bars lie inside the square, along rows and columns, and reads it. The
  * bars of a real symbol are tall, so it shows up as about the same stretch on several neighbouring lines,
  * where a patch of texture seldom does: those stretches are read first, from lines near the middle, and
@@ -352,20 +390,17 @@ export function findEanInSquare(
   const reach = Math.round(side * 0.08);
   const clusters: Span[][] = [];
   for (const vertical of [false, true]) {
+    const bounds = { lo: (vertical ? top : left) - 3, hi: (vertical ? top : left) + side + 3 };
     for (const f of SEARCH_LINES) {
       const across = (vertical ? left : top) + side * f;
-      const origin = (vertical ? top : left) - reach;
-      const from = vertical ? { x: across, y: origin } : { x: origin, y: across };
-      const { runs, busy } = runsAlong(img, from, vertical ? 0 : 1, vertical ? 1 : 0, side + 2 * reach);
-      // The fewest bars an UPC-E can blur into; most stretches of a textured background have fewer, and
-      // between a symbol's bars there is an edge every few pixels, where shade and noise have long calm
-      // stretches.
-      const spans = candidateSpans(runs, 8)
-        .filter(([s, e]) => e - s >= 40 && s >= reach - 3 && e <= side + reach + 3)
-        .filter(([s, e]) => busy[e]! - busy[s]! >= 0.85 * (e - s))
-        .slice(0, 4);
-      for (const [s, e] of spans) {
-        const span = { vertical, across, s: origin + s, e: origin + e };
+      for (const span of stretchesAlong(
+        img,
+        vertical,
+        across,
+        bounds.lo + 3 - reach,
+        side + 2 * reach,
+        bounds,
+      )) {
         // A tilted symbol's ends move a little from line to line.
         const near = clusters.find((c) => {
           const last = c[c.length - 1]!;
@@ -381,6 +416,29 @@ export function findEanInSquare(
   // Most lines first; of as many, the longest stretch, since part of a symbol can look like a shorter one.
   const extent = (c: Span[]) => c[0]!.e - c[0]!.s;
   clusters.sort((a, b) => b.length - a.length || extent(b) - extent(a));
+  // A strip only a few pixels high (a label cut short, a shelf edge's sticker) crosses one search line at
+  // most: the rows a few pixels either side, along that stretch alone, say whether its bars go on there.
+  // Read after the stretches the search lines themselves confirmed.
+  const thin = new Set<Span[]>();
+  for (const cluster of clusters.filter((c) => c.length === 1).slice(0, THIN_PROBES)) {
+    const span = cluster[0]!;
+    const bounds = { lo: span.s - 8, hi: span.e + 8 };
+    for (const d of THIN_STEPS) {
+      const found = stretchesAlong(
+        img,
+        span.vertical,
+        span.across + d,
+        span.s - reach,
+        span.e - span.s + 2 * reach,
+        bounds,
+      ).find((p) => Math.abs(p.s - span.s) <= 8 && Math.abs(p.e - span.e) <= 8);
+      if (found) cluster.push(found);
+    }
+    if (cluster.length >= 2) {
+      thin.add(cluster);
+      clusters.push(clusters.splice(clusters.indexOf(cluster), 1)[0]!);
+    }
+  }
   let best: EanReading | undefined;
   // A symbol's bars are tall enough to cross two of the lines; a stretch on one line alone is texture.
   // Of those, the three likeliest. With a memory of earlier frames: what one of them found but could not
@@ -397,16 +455,21 @@ export function findEanInSquare(
   for (const { cluster, visit } of order) {
     // Without a memory of earlier frames, the whole read at once.
     const { offset, quick } = visit ? ATTEMPTS[visit.attempts]! : { offset: 0, quick: false };
-    // SEARCH_LINES runs from the middle outwards, so each cluster already lists its middle lines first.
+    // SEARCH_LINES runs from the middle outwards, so each cluster already lists its middle lines first;
+    // of those, the ones glare washes out least go first (a stable sort: by nearness to the middle among
+    // equals), so that a spot on the middle line does not spend the frame before a clear line is read.
     // Five where there are, so that lines past a glare spot may speak; the margin usually stops at one.
+    const clearest = [...cluster].sort((a, b) => washedModules(a) - washedModules(b));
     const lines =
-      cluster.length >= 3
-        ? cluster.slice(0, 5).map((sp) => spanLine(sp, offset))
-        : [0, -5, 5].map((o) => spanLine(cluster[0]!, o + offset));
+      cluster.length >= 3 || thin.has(cluster)
+        ? clearest.slice(0, 5).map((sp) => spanLine(sp, offset))
+        : [0, -5, 5].map((o) => spanLine(clearest[0]!, o + offset));
     // Further up and down the bars, read only where glare washes out a line: past the spot they say
-    // whether the lines under it read the right number.
+    // whether the lines under it read the right number. A thin strip has no bars there.
     const length = cluster[0]!.e - cluster[0]!.s;
-    lines.push(...[0.12, -0.12, 0.24, -0.24].map((f) => spanLine(cluster[0]!, f * length + offset)));
+    if (!thin.has(cluster)) {
+      lines.push(...[0.12, -0.12, 0.24, -0.24].map((f) => spanLine(cluster[0]!, f * length + offset)));
+    }
     // A stretch whose middle line reads as no symbol at all is left for the next one: each line costs.
     // A frame reads one stretch, and more only while it is young; the rest wait for the next frames.
     if (effort && (effort.left <= 0 || (read > 0 && effort.mayStart && !effort.mayStart()))) break;
