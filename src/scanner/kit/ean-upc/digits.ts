@@ -45,16 +45,28 @@ function spotCost(p: SymbolFit['p'], levels: Fit, trial: Float64Array, i0: numbe
 /** The module edges a digit's patterns draw their bars between: its seven modules' and the next one's. */
 const SLOT_EDGES = 8;
 
+/**
+ * Scratch space of `decodeDigits`, grown to the longest profile yet: a slot's trial rendering and, per slot,
+ * the phi of its module edges at its samples, which all its patterns' bars share.
+ */
+const scratch = {
+  trial: new Float64Array(0),
+  lead: new Float64Array(0),
+  trail: new Float64Array(0),
+  edgeAt: new Float64Array(2 * SLOT_EDGES),
+};
+
 export function decodeDigits(f: SymbolFit, g: Geometry, passes: number): SlotCosts {
   const { lay, p, dark } = f;
   const whole = [-3, lay.modules + 3];
   const costs = lay.slots.map((s) => new Float64Array(s.patterns.length));
-  const trial = new Float64Array(p.values.length);
   const { unknown, values } = p;
-  // Per slot, the phi of its module edges at its samples, which all its patterns' bars share.
-  const lead = new Float64Array(SLOT_EDGES * p.values.length);
-  const trail = new Float64Array(SLOT_EDGES * p.values.length);
-  const edgeAt = new Float64Array(2 * SLOT_EDGES);
+  if (scratch.trial.length < values.length) {
+    scratch.trial = new Float64Array(values.length);
+    scratch.lead = new Float64Array(SLOT_EDGES * values.length);
+    scratch.trail = new Float64Array(SLOT_EDGES * values.length);
+  }
+  const { trial, lead, trail, edgeAt } = scratch;
   const spot = p.clipped !== undefined || p.lift !== undefined;
   for (let pass = 0; pass < passes; pass++) {
     // Before any digit is known the levels come from the guards alone.
