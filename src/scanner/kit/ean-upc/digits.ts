@@ -3,7 +3,8 @@
 import type { Layout } from './layout';
 import {
   ABSENT,
-  addDarkness,
+  addEdgeDarkness,
+  edgeTables,
   expectedGrey,
   type Fit,
   type Geometry,
@@ -41,12 +42,31 @@ function spotCost(p: SymbolFit['p'], levels: Fit, trial: Float64Array, i0: numbe
   return sse;
 }
 
+/** The module edges a digit's patterns draw their bars between: its seven modules' and the next one's. */
+const SLOT_EDGES = 8;
+
+/**
+ * Scratch space of `decodeDigits`, grown to the longest profile yet: a slot's trial rendering and, per slot,
+ * the phi of its module edges at its samples, which all its patterns' bars share.
+ */
+const scratch = {
+  trial: new Float64Array(0),
+  lead: new Float64Array(0),
+  trail: new Float64Array(0),
+  edgeAt: new Float64Array(2 * SLOT_EDGES),
+};
+
 export function decodeDigits(f: SymbolFit, g: Geometry, passes: number): SlotCosts {
   const { lay, p, dark } = f;
   const whole = [-3, lay.modules + 3];
   const costs = lay.slots.map((s) => new Float64Array(s.patterns.length));
-  const trial = new Float64Array(p.values.length);
-  const { unknown } = p;
+  const { unknown, values } = p;
+  if (scratch.trial.length < values.length) {
+    scratch.trial = new Float64Array(values.length);
+    scratch.lead = new Float64Array(SLOT_EDGES * values.length);
+    scratch.trail = new Float64Array(SLOT_EDGES * values.length);
+  }
+  const { trial, lead, trail, edgeAt } = scratch;
   const spot = p.clipped !== undefined || p.lift !== undefined;
   for (let pass = 0; pass < passes; pass++) {
     // Before any digit is known the levels come from the guards alone.
@@ -60,19 +80,22 @@ export function decodeDigits(f: SymbolFit, g: Geometry, passes: number): SlotCos
       const without = dark.subarray(i0, i1);
       let bestCost = Infinity;
       let bestIndex = 0;
+      edgeTables(p, i0, i1, g, slot.at, SLOT_EDGES, lead, trail, edgeAt);
+      const { paper, paperSlope, paperBow, contrast } = levels;
       slot.patterns.forEach((pattern, k) => {
         trial.set(without);
-        addDarkness(trial, p, i0, i1, pattern.shifted[slot.at]!, g, 1, i0);
+        addEdgeDarkness(trial, p, i0, i1, pattern.shifted[slot.at]!, g, slot.at, lead, trail, edgeAt);
         let sse = 0;
         if (spot) sse = spotCost(p, levels, trial, i0, i1);
-        else {
+        else if (unknown) {
           for (let i = i0; i < i1; i++) {
-            if (unknown?.[i]) continue;
-            const e =
-              p.values[i]! -
-              levels.paper -
-              (levels.paperSlope + levels.paperBow * i) * i +
-              levels.contrast * trial[i - i0]!;
+            if (unknown[i]) continue;
+            const e = values[i]! - paper - (paperSlope + paperBow * i) * i + contrast * trial[i - i0]!;
+            sse += e * e;
+          }
+        } else {
+          for (let i = i0; i < i1; i++) {
+            const e = values[i]! - paper - (paperSlope + paperBow * i) * i + contrast * trial[i - i0]!;
             sse += e * e;
           }
         }

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { fitBowedLevels, fitLevels, fitSpotLevels } from './model';
+import { LAYOUTS } from './layout';
+import {
+  addDarkness,
+  addEdgeDarkness,
+  edgeTables,
+  fitBowedLevels,
+  fitLevels,
+  fitSpotLevels,
+  type Geometry,
+} from './model';
+import { phi } from './optics';
 import type { Profile } from './profile';
 
 /** A profile of `n` samples drawn exactly from grey = paper + slope·i + bow·i² − contrast·darkness. */
@@ -99,5 +109,40 @@ describe('the levels of a profile under a glare spot', () => {
     const lighter = Float64Array.from(dark);
     lighter[i] = Math.max(0, dark[i]! - 0.05);
     expect(fitSpotLevels(p, lighter, [0, 300], true, false).sse).toBeLessThan(1e-6);
+  });
+});
+
+describe("drawing a slot's patterns from its module edges", () => {
+  // Digit matching draws every pattern this way: the costs, and so every margin, rest on it being the same
+  // darkness to the last bit as the plain rendering.
+  it.each([
+    ['flat, sharp', { start: 14.3, x: 1.37, bend: 0, curve: 0, sigma: 0.31, gain: 0 }],
+    ['bent, blurred, spread ink', { start: 9.8, x: 1.9, bend: 2.2, curve: 0, sigma: 1.4, gain: 0.21 }],
+    ['curved, thin ink', { start: 20.1, x: 1.12, bend: -0.7, curve: 3.3, sigma: 0.83, gain: -0.17 }],
+  ])('%s', (_, shape) => {
+    for (const lay of Object.values(LAYOUTS)) {
+      const g: Geometry = { ...shape, modules: lay.modules };
+      const step = g.x / 3;
+      const p: Profile = { values: new Float64Array(420), t0: -6.4, step };
+      const n = p.values.length;
+      for (const slot of lay.slots) {
+        const i0 = Math.max(0, Math.floor((g.start + (slot.at - 1) * g.x - p.t0) / step));
+        const i1 = Math.min(n, Math.ceil((g.start + (slot.at + 8) * g.x - p.t0) / step));
+        const lead = new Float64Array(8 * n);
+        const trail = new Float64Array(8 * n);
+        const at = new Float64Array(16);
+        edgeTables(p, i0, i1, g, slot.at, 8, lead, trail, at);
+        for (const pattern of slot.patterns) {
+          const runs = pattern.shifted[slot.at]!;
+          // A base that is not zero, as the neighbours' bars give.
+          const base = Float64Array.from({ length: i1 - i0 }, (_, i) => 0.3 * phi(Math.sin(i)));
+          const plain = Float64Array.from(base);
+          const fromEdges = Float64Array.from(base);
+          addDarkness(plain, p, i0, i1, runs, g, 1, i0);
+          addEdgeDarkness(fromEdges, p, i0, i1, runs, g, slot.at, lead, trail, at);
+          expect(Array.from(fromEdges)).toEqual(Array.from(plain));
+        }
+      }
+    }
   });
 });

@@ -2,7 +2,7 @@
 // levels that fit the samples best.
 
 import type { Layout } from './layout';
-import { phi } from './optics';
+import { PHI, PHI_RANGE, PHI_STEPS } from './optics';
 import type { Profile } from './profile';
 
 /** Where the modules lie along a profile and how the optics and the print render them. */
@@ -180,19 +180,131 @@ export function addDarkness(
   const bend = (4 * g.bend) / (g.modules * g.modules);
   const { curve } = g;
   const toU = 2 / g.modules;
+  const { start, x, modules } = g;
   for (let r = 0; r < runs.length; r += 2) {
     const a = runs[r]!;
     const b = runs[r + 1]!;
     const ua = a * toU - 1;
     const ub = b * toU - 1;
-    const l = g.start + a * g.x - bend * a * (g.modules - a) + curve * ua * (1 - ua * ua) - half;
-    const rr = g.start + b * g.x - bend * b * (g.modules - b) + curve * ub * (1 - ub * ub) + half;
+    const l = start + a * x - bend * a * (modules - a) + curve * ua * (1 - ua * ua) - half;
+    const rr = start + b * x - bend * b * (modules - b) + curve * ub * (1 - ub * ub) + half;
     const from = Math.max(i0, Math.ceil((l - reach - t0) / step));
     const to = Math.min(i1, Math.floor((rr + reach - t0) / step) + 1);
+    // phi inlined, step for step: this loop is most of a fit's time.
     for (let i = from; i < to; i++) {
       const t = t0 + i * step;
-      out[i - offset]! += weight * (phi((t - l) * inv) - phi((t - rr) * inv));
+      const zl = (t - l) * inv;
+      let pl: number;
+      if (zl <= -PHI_RANGE) pl = 0;
+      else if (zl >= PHI_RANGE) pl = 1;
+      else {
+        const f = (zl + PHI_RANGE) * PHI_STEPS;
+        const k = f | 0;
+        const lo = PHI[k]!;
+        pl = lo + (PHI[k + 1]! - lo) * (f - k);
+      }
+      const zr = (t - rr) * inv;
+      let pr: number;
+      if (zr <= -PHI_RANGE) pr = 0;
+      else if (zr >= PHI_RANGE) pr = 1;
+      else {
+        const f = (zr + PHI_RANGE) * PHI_STEPS;
+        const k = f | 0;
+        const lo = PHI[k]!;
+        pr = lo + (PHI[k + 1]! - lo) * (f - k);
+      }
+      out[i - offset]! += weight * (pl - pr);
     }
+  }
+}
+
+/**
+ * The edges of bars that start or end at modules [from, from + count): for each, phi of the leading edge
+ * (the module's position less half the ink spread) and of the trailing edge (plus it) at samples [i0, i1),
+ * row after row into `lead` and `trail`, and the edges' positions into `at` (leading, trailing). A slot's
+ * patterns all draw their bars between the same few module edges: `addEdgeDarkness` then adds exactly what
+ * `addDarkness` would, from these tables.
+ */
+export function edgeTables(
+  p: Profile,
+  i0: number,
+  i1: number,
+  g: Geometry,
+  from: number,
+  count: number,
+  lead: Float64Array,
+  trail: Float64Array,
+  at: Float64Array,
+): void {
+  const half = (g.gain * g.x) / 2;
+  const inv = 1 / g.sigma;
+  const { t0, step } = p;
+  const bend = (4 * g.bend) / (g.modules * g.modules);
+  const { curve, start, x, modules } = g;
+  const toU = 2 / modules;
+  const w = i1 - i0;
+  for (let c = 0; c < count; c++) {
+    const a = from + c;
+    const ua = a * toU - 1;
+    const pos = start + a * x - bend * a * (modules - a) + curve * ua * (1 - ua * ua);
+    const l = pos - half;
+    const rr = pos + half;
+    at[2 * c] = l;
+    at[2 * c + 1] = rr;
+    for (let i = i0; i < i1; i++) {
+      const t = t0 + i * step;
+      const zl = (t - l) * inv;
+      let pl: number;
+      if (zl <= -PHI_RANGE) pl = 0;
+      else if (zl >= PHI_RANGE) pl = 1;
+      else {
+        const f = (zl + PHI_RANGE) * PHI_STEPS;
+        const k = f | 0;
+        const lo = PHI[k]!;
+        pl = lo + (PHI[k + 1]! - lo) * (f - k);
+      }
+      const zr = (t - rr) * inv;
+      let pr: number;
+      if (zr <= -PHI_RANGE) pr = 0;
+      else if (zr >= PHI_RANGE) pr = 1;
+      else {
+        const f = (zr + PHI_RANGE) * PHI_STEPS;
+        const k = f | 0;
+        const lo = PHI[k]!;
+        pr = lo + (PHI[k + 1]! - lo) * (f - k);
+      }
+      lead[c * w + i - i0] = pl;
+      trail[c * w + i - i0] = pr;
+    }
+  }
+}
+
+/** As `addDarkness` with a weight of 1 and an offset of i0, for runs within the modules of `edgeTables`. */
+export function addEdgeDarkness(
+  out: Float64Array,
+  p: Profile,
+  i0: number,
+  i1: number,
+  runs: readonly number[],
+  g: Geometry,
+  from: number,
+  lead: Float64Array,
+  trail: Float64Array,
+  at: Float64Array,
+): void {
+  const reach = 3 * g.sigma;
+  const { t0, step } = p;
+  const w = i1 - i0;
+  for (let r = 0; r < runs.length; r += 2) {
+    const ca = runs[r]! - from;
+    const cb = runs[r + 1]! - from;
+    const l = at[2 * ca]!;
+    const rr = at[2 * cb + 1]!;
+    const lo = Math.max(i0, Math.ceil((l - reach - t0) / step));
+    const hi = Math.min(i1, Math.floor((rr + reach - t0) / step) + 1);
+    const la = ca * w - i0;
+    const tb = cb * w - i0;
+    for (let i = lo; i < hi; i++) out[i - i0]! += lead[la + i]! - trail[tb + i]!;
   }
 }
 

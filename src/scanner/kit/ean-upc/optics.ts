@@ -1,7 +1,8 @@
 // The standard normal distribution function, tabulated: the edge of a bar seen through Gaussian optics.
-const PHI_STEPS = 100;
-const PHI_RANGE = 6;
-const PHI = (() => {
+export const PHI_STEPS = 100;
+export const PHI_RANGE = 6;
+/** phi at −PHI_RANGE + i / PHI_STEPS; `phi` interpolates it (the hot loops inline the same steps). */
+export const PHI = (() => {
   const n = 2 * PHI_RANGE * PHI_STEPS + 2;
   const table = new Float64Array(n);
   // erf by Abramowitz–Stegun 7.1.26 is too coarse in the tails; integrate the density instead.
