@@ -2,7 +2,7 @@
 // levels that fit the samples best.
 
 import type { Layout } from './layout';
-import { PHI, PHI_RANGE, PHI_STEPS } from './optics';
+import { PHI, PHI_RANGE, PHI_STEPS, phi } from './optics';
 import type { Profile } from './profile';
 
 /** Where the modules lie along a profile and how the optics and the print render them. */
@@ -253,26 +253,8 @@ export function edgeTables(
     at[2 * c + 1] = rr;
     for (let i = i0; i < i1; i++) {
       const t = t0 + i * step;
-      const zl = (t - l) * inv;
-      let pl: number;
-      if (zl <= -PHI_RANGE) pl = 0;
-      else if (zl >= PHI_RANGE) pl = 1;
-      else {
-        const f = (zl + PHI_RANGE) * PHI_STEPS;
-        const k = f | 0;
-        const lo = PHI[k]!;
-        pl = lo + (PHI[k + 1]! - lo) * (f - k);
-      }
-      const zr = (t - rr) * inv;
-      let pr: number;
-      if (zr <= -PHI_RANGE) pr = 0;
-      else if (zr >= PHI_RANGE) pr = 1;
-      else {
-        const f = (zr + PHI_RANGE) * PHI_STEPS;
-        const k = f | 0;
-        const lo = PHI[k]!;
-        pr = lo + (PHI[k + 1]! - lo) * (f - k);
-      }
+      const pl = phi((t - l) * inv);
+      const pr = phi((t - rr) * inv);
       lead[c * w + i - i0] = pl;
       trail[c * w + i - i0] = pr;
     }

@@ -1,7 +1,7 @@
 // The standard normal distribution function, tabulated: the edge of a bar seen through Gaussian optics.
 export const PHI_STEPS = 100;
 export const PHI_RANGE = 6;
-/** phi at −PHI_RANGE + i / PHI_STEPS; `phi` interpolates it (the hot loops inline the same steps). */
+/** phi at −PHI_RANGE + i / PHI_STEPS; `phi` interpolates it (the bar-drawing loop inlines the same steps). */
 export const PHI = (() => {
   const n = 2 * PHI_RANGE * PHI_STEPS + 2;
   const table = new Float64Array(n);
