@@ -307,7 +307,7 @@ test('an answer lost during the sending by itself: sent again with the same key,
   // The browser may resend the lost request by itself and get this answer before any tab is chosen; the
   // notice then comes and goes (4 s) while a busy machine is still opening the list. Watched from now on,
   // with room for the retry timer (5 s) in case neither that resend nor the list's request brings it.
-  const told = expect(page.getByText(added)).toBeVisible({ timeout: 20_000 });
+  const told = page.getByText(added).waitFor({ state: 'visible', timeout: 20_000 });
   // A successful request brings the next sending forward.
   await page.getByRole('tab', { name: 'Products list' }).click();
   await told;
