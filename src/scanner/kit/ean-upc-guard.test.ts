@@ -107,7 +107,11 @@ describe('a doubtful reading', heavyWork, () => {
   /** The texts handed on, frame by frame, when the grey-level reader finds these readings in turn. */
   function judge(seen: (EanReading | undefined)[]): (string | undefined)[] {
     let i = 0;
-    const guard = new EanUpcGuard({ readAlong: () => undefined, findInSquare: () => seen[i++] });
+    const guard = new EanUpcGuard(
+      { readAlong: () => undefined, findInSquare: () => seen[i++] },
+      FRAME_LIMITS,
+      () => 0,
+    );
     return seen.map(() => guard.judge(frame, square)?.text);
   }
 
@@ -145,19 +149,32 @@ describe("a frame's budget", heavyWork, () => {
     return result.isValid ? result.text : undefined;
   };
 
-  it('ends a search that runs out of time with nothing read, and the next frame takes it up again', async () => {
+  it('ends a search that runs out of time with nothing read, and a later frame takes it up again', async () => {
     // A short quiet zone: zxing-cpp reads nothing, the search of the square finds the label.
     const master = await masterSymbol('590123412345', 'ean13', 4);
     const scene = { width: W, height: H, pxPerModule: 2, blur: 0.45, noise: 3, contrast: 200, texture: 30 };
     const frame = sceneFrame(master, scene);
     expect(zxingAlone(frame)).toBe('');
-    // A busy moment: every look at the clock finds another millisecond gone.
+    // A busy moment: every look at the clock finds another millisecond gone. Then a calm one, where only
+    // zxing-cpp's read of each frame takes time: 3 ms, of which the guard may spend as much again.
     let now = 0;
     let busy = true;
-    QuorKit.configure(readerWith(() => (busy ? ++now : now)));
+    const limits = { ...FRAME_LIMITS, share: 1, searchMinMs: 5 };
+    class TimedGuard extends EanUpcGuard {
+      override beginFrame(): void {
+        super.beginFrame();
+        if (!busy) now += 3;
+      }
+    }
+    QuorKit.configure(
+      new ReaderLibrary(module, new TimedGuard(undefined, limits, () => (busy ? ++now : now))),
+    );
     expect(await read(frame)).toBeUndefined();
     busy = false;
-    expect(await read(sceneFrame(master, { ...scene, seed: 2 }))).toBe('5901234123457');
+    // The busy frame spent all the guard had: the next waits, the one after has put 6 ms by.
+    const next = [2, 3].map((seed) => sceneFrame(master, { ...scene, seed }));
+    expect(await read(next[0]!)).toBeUndefined();
+    expect(await read(next[1]!)).toBe('5901234123457');
   });
 
   it('confirms a label that zxing-cpp found however late the clock, and searches no further', async () => {
@@ -171,7 +188,7 @@ describe("a frame's budget", heavyWork, () => {
 
   it('ends only the search by the clock, and begins a further stretch only while young', () => {
     let now = 100;
-    const limits = { fits: 50, ms: 10, startFits: 20, startMs: 3 };
+    const limits = { fits: 50, ms: 10, share: 1, searchMinMs: 5, startFits: 20, startMs: 3 };
     // Past its time, zxing-cpp's line still has its fits; the search that follows has none.
     const late = new FrameBudget(limits, () => now);
     now += 50;
@@ -190,5 +207,101 @@ describe("a frame's budget", heavyWork, () => {
     expect([slow.left, slow.mayStart()]).toEqual([50, false]);
     now += 6;
     expect(slow.left).toBe(0);
+    // A frame given 4 of its 10 ms: no search begins past its first 4 - 5 < 0 ms, and one that began earlier
+    // has the fits of 4 ms, less those the check of zxing-cpp's line spent.
+    const short = new FrameBudget({ ...limits, searchMinMs: 2 }, () => now, 4);
+    short.left -= 5;
+    expect(short.maySearch()).toBe(true);
+    short.startSearch();
+    expect(short.left).toBe(15);
+    now += 2.5;
+    expect(short.maySearch()).toBe(false);
+    now += 1.5;
+    expect(short.left).toBe(0);
+  });
+});
+
+describe("the guard's share of zxing-cpp's time", () => {
+  const frame = { data: new Uint8Array(W * H), width: W, height: H };
+  const square = { left: 50, top: 0, side: SIDE };
+  const zxing = {
+    reading: { flag: 1 << 9, text: '5901234123457' },
+    position: {
+      topLeft: { x: 20, y: 140 },
+      topRight: { x: 220, y: 140 },
+      bottomLeft: { x: 20, y: 160 },
+      bottomRight: { x: 220, y: 160 },
+    },
+  };
+
+  /**
+   * Frames in turn, each with zxing-cpp's time on it and what the search spends when it runs; the searches'
+   * time allowances (undefined where none began), and how often zxing-cpp's line was checked.
+   */
+  function run(frames: { zxingMs: number; spend: number; found?: boolean }[]) {
+    let now = 0;
+    let checks = 0;
+    let current = frames[0]!;
+    const allowed: (number | undefined)[] = [];
+    const guard = new EanUpcGuard(
+      {
+        readAlong: () => {
+          checks++;
+          now += 2;
+          return undefined;
+        },
+        findInSquare: (_img, _sq, _kinds, _enough, effort) => {
+          // The time the search may take: the fits stop once the clock passes it.
+          const start = now;
+          while (effort!.left > 0 && now - start < 50) now += 0.5;
+          allowed[allowed.length - 1] = now - start;
+          now = start + Math.min(current.spend, now - start);
+          return undefined;
+        },
+      },
+      { ...FRAME_LIMITS, share: 0.5, searchMinMs: 4 },
+      () => now,
+    );
+    for (const f of frames) {
+      current = f;
+      allowed.push(undefined);
+      guard.beginFrame();
+      now += f.zxingMs;
+      guard.judge(frame, square, f.found ? zxing : undefined);
+    }
+    return { allowed, checks };
+  }
+
+  it('gives a label newly in view the whole frame, and a frame after a spent one waits until enough is put by', () => {
+    const { allowed } = run([
+      { zxingMs: 3, spend: 10 },
+      { zxingMs: 3, spend: 10 },
+      { zxingMs: 3, spend: 10 },
+      { zxingMs: 3, spend: 10 },
+      { zxingMs: 3, spend: 10 },
+    ]);
+    // 10 ms at first; then 1.5 ms a frame is put by, and the search begins again at 4.5.
+    expect(allowed).toEqual([10, undefined, undefined, 4.5, undefined]);
+  });
+
+  it("keeps what a cheap frame leaves, up to one frame's whole time", () => {
+    const { allowed } = run([
+      { zxingMs: 3, spend: 1 },
+      { zxingMs: 40, spend: 0 },
+      { zxingMs: 3, spend: 10 },
+    ]);
+    expect(allowed).toEqual([10, 10, 10]);
+  });
+
+  it("checks zxing-cpp's line in every frame, however little is left, and charges it", () => {
+    const { allowed, checks } = run([
+      { zxingMs: 3, spend: 10 },
+      { zxingMs: 3, spend: 10, found: true },
+      { zxingMs: 3, spend: 10, found: true },
+      { zxingMs: 3, spend: 10, found: true },
+    ]);
+    expect(checks).toBe(3);
+    // Each check costs 2 ms of the 1.5 put by: the search never comes back.
+    expect(allowed).toEqual([10, undefined, undefined, undefined]);
   });
 });

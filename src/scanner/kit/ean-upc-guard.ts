@@ -45,12 +45,21 @@ export const MARGINAL_MARGIN = 80;
  * What a frame may spend on fitting. A label that zxing-cpp found takes a few hundred fits to confirm along
  * its line; the first line of a stretch of the search some 250–1,350. The search begins a stretch only
  * while the frame is young (`SEARCH_START`), so a frame reads about one stretch and leaves the rest to the
- * next frames (`SearchMemory`); the fits and the clock (`FRAME_MS`, a backstop for a loaded machine) end
- * it outright, and what they cut short is read again first in the next frame.
+ * next frames (`SearchMemory`); the fits and the clock end it outright, and what they cut short is read
+ * again first in the next frame.
  */
 export const FRAME_EFFORT = 1400;
-/** Milliseconds of the guard's frame after which every further fit of the search fails. */
+/** The most milliseconds one frame's guard may spend: the frame's clock never allows more. */
 export const FRAME_MS = 10;
+/**
+ * The guard's time is a share of zxing-cpp's own: each frame adds this many times what zxing-cpp's read of
+ * it took to the time the guard may spend (at most `FRAME_MS` kept), and the guard's every frame takes off
+ * what it spent. A label newly in view finds the whole of it; a label that one search could not settle is
+ * searched again once the frames after it have put enough by.
+ */
+export const FRAME_SHARE = 0.5;
+/** Milliseconds that must be left in a frame for its search to begin at all (the square's pre-scan too). */
+export const SEARCH_MIN_MS = 5;
 /** After its first, a stretch of the search begins only while under this many fits and milliseconds. */
 export const SEARCH_START = { fits: 300, ms: 3 };
 /** How many reads later a marginal reading may still be confirmed. */
@@ -125,7 +134,8 @@ export interface EanUpcReaders {
 /**
  * How much a frame may spend (`Effort`), in fits and in the guard's time; every fit asks it. The clock ends
  * only the search of the square: the check of zxing-cpp's own line is bounded by its fits alone, so that a
- * busy moment never loses a label that zxing-cpp has found, and the search gets what that check left.
+ * busy moment never loses a label that zxing-cpp has found, and the search gets what that check left of the
+ * frame's `ms` (its fits in proportion).
  */
 export class FrameBudget implements Effort {
   private fits: number;
@@ -135,14 +145,24 @@ export class FrameBudget implements Effort {
   constructor(
     private readonly limits: GuardLimits,
     private readonly clock: () => number,
+    /** Milliseconds this frame's guard may spend, the check of zxing-cpp's line included. */
+    private readonly ms = limits.ms,
   ) {
     this.fits = limits.fits;
     this.started = clock();
   }
 
-  /** The search begins: from now on the clock counts. */
+  /** Whether there is time enough left for a search to begin. */
+  maySearch(): boolean {
+    return this.ms - (this.clock() - this.started) >= this.limits.searchMinMs;
+  }
+
+  /** The search begins: from now on the clock counts, and the fits shrink to the frame's time. */
   startSearch(): void {
     this.searching = true;
+    const share = Math.min(1, this.ms / this.limits.ms);
+    const spent = this.limits.fits - this.fits;
+    this.fits = Math.max(0, Math.min(this.fits, Math.round(this.limits.fits * share) - spent));
   }
 
   private spent(): number {
@@ -150,7 +170,7 @@ export class FrameBudget implements Effort {
   }
 
   get left(): number {
-    return this.spent() >= this.limits.ms ? 0 : this.fits;
+    return this.spent() >= this.ms ? 0 : this.fits;
   }
 
   set left(fits: number) {
@@ -165,8 +185,12 @@ export class FrameBudget implements Effort {
 export interface GuardLimits {
   /** Fits a frame may spend. */
   fits: number;
-  /** Milliseconds of the frame's guard after which the search stops. */
+  /** The most milliseconds a frame's guard may spend, and the most it may put by. */
   ms: number;
+  /** Each frame's guard may spend this many times zxing-cpp's own time on it, with what earlier ones left. */
+  share: number;
+  /** A search begins only with this many of the frame's milliseconds left. */
+  searchMinMs: number;
   /** A stretch after the search's first begins only while under this many fits are spent in the frame... */
   startFits: number;
   /** ... and under this many milliseconds. */
@@ -176,6 +200,8 @@ export interface GuardLimits {
 export const FRAME_LIMITS: GuardLimits = {
   fits: FRAME_EFFORT,
   ms: FRAME_MS,
+  share: FRAME_SHARE,
+  searchMinMs: SEARCH_MIN_MS,
   startFits: SEARCH_START.fits,
   startMs: SEARCH_START.ms,
 };
@@ -184,12 +210,23 @@ export class EanUpcGuard {
   private reads = 0;
   private pending: { text: string; flag: number; at: number } | undefined;
   private readonly memory = new SearchMemory();
+  /** Milliseconds the guard may still spend: what zxing-cpp's reads added, less what the guard spent. */
+  private account: number;
+  /** When zxing-cpp began reading the frame now being judged, by `clock`. */
+  private frameStart: number | undefined;
 
   constructor(
     private readonly readers: EanUpcReaders = { readAlong: readEanAlong, findInSquare: findEanInSquare },
     private readonly limits: GuardLimits = FRAME_LIMITS,
     private readonly clock: () => number = () => performance.now(),
-  ) {}
+  ) {
+    this.account = limits.ms;
+  }
+
+  /** zxing-cpp begins reading the next frame: its time on it is what the guard's share is measured by. */
+  beginFrame(): void {
+    this.frameStart = this.clock();
+  }
 
   /**
    * The reading to hand on for one frame, or undefined. `zxing` is zxing-cpp's reading of the square, if it
@@ -201,8 +238,25 @@ export class EanUpcGuard {
     zxing?: { reading: FlaggedText; position: LinearPosition },
   ): FlaggedText | undefined {
     this.reads++;
+    const began = this.clock();
+    const zxingMs = this.frameStart === undefined ? 0 : Math.max(0, began - this.frameStart);
+    this.frameStart = undefined;
+    this.account = Math.min(this.limits.ms, this.account + this.limits.share * zxingMs);
     // A frame the guard cannot settle within this is left for the next one.
-    const effort = new FrameBudget(this.limits, this.clock);
+    const effort = new FrameBudget(this.limits, this.clock, this.account);
+    try {
+      return this.settle(frame, square, effort, zxing);
+    } finally {
+      this.account = Math.max(0, this.account - (this.clock() - began));
+    }
+  }
+
+  private settle(
+    frame: Luma,
+    square: Square,
+    effort: FrameBudget,
+    zxing?: { reading: FlaggedText; position: LinearPosition },
+  ): FlaggedText | undefined {
     let ours: EanReading | undefined;
     if (zxing) {
       const lines = linesOf(zxing.position, square.left, square.top);
@@ -214,7 +268,7 @@ export class EanUpcGuard {
         effort,
       });
     }
-    if (!ours || ours.margin < ACCEPT_MARGIN) {
+    if ((!ours || ours.margin < ACCEPT_MARGIN) && effort.maySearch()) {
       effort.startSearch();
       const found = this.readers.findInSquare(frame, square, undefined, ACCEPT_MARGIN, effort, this.memory);
       if (found && (!ours || found.margin > ours.margin)) ours = found;

@@ -219,6 +219,7 @@ export class ReaderLibrary {
     _pathPtr: number,
     _reserved: number,
   ): CodeResult {
+    this.eanUpc.beginFrame();
     const { readings, square } = this.readCrop(framePtr, width, height, cropSize, barcodeOptions);
     const first = readings[0];
     const classic = first && classicReading(first);
