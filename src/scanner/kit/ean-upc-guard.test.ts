@@ -188,7 +188,7 @@ describe("a frame's budget", heavyWork, () => {
 
   it('ends only the search by the clock, and begins a further stretch only while young', () => {
     let now = 100;
-    const limits = { fits: 50, ms: 10, share: 1, searchMinMs: 5, startFits: 20, startMs: 3 };
+    const limits = { fits: 50, ms: 10, share: 1, totalMs: 20, searchMinMs: 5, startFits: 20, startMs: 3 };
     // Past its time, zxing-cpp's line still has its fits; the search that follows has none.
     const late = new FrameBudget(limits, () => now);
     now += 50;
@@ -209,6 +209,9 @@ describe("a frame's budget", heavyWork, () => {
     expect(slow.left).toBe(0);
     // A frame given 4 of its 10 ms: no search begins past its first 4 - 5 < 0 ms, and one that began earlier
     // has the fits of 4 ms, less those the check of zxing-cpp's line spent.
+    // Given no time at all (zxing-cpp took the frame), the check of zxing-cpp's line keeps its fits.
+    const none = new FrameBudget(limits, () => now, 0);
+    expect([none.left, none.maySearch()]).toEqual([50, false]);
     const short = new FrameBudget({ ...limits, searchMinMs: 2 }, () => now, 4);
     short.left -= 5;
     expect(short.maySearch()).toBe(true);
@@ -259,7 +262,7 @@ describe("the guard's share of zxing-cpp's time", () => {
           return undefined;
         },
       },
-      { ...FRAME_LIMITS, share: 0.5, searchMinMs: 4 },
+      { ...FRAME_LIMITS, share: 0.5, totalMs: 13, searchMinMs: 4 },
       () => now,
     );
     for (const f of frames) {
@@ -284,13 +287,16 @@ describe("the guard's share of zxing-cpp's time", () => {
     expect(allowed).toEqual([10, undefined, undefined, 4.5, undefined]);
   });
 
-  it("keeps what a cheap frame leaves, up to one frame's whole time", () => {
+  it("keeps what a cheap frame leaves, up to one frame's whole time, and what zxing-cpp leaves of the frame", () => {
     const { allowed } = run([
       { zxingMs: 3, spend: 1 },
-      { zxingMs: 40, spend: 0 },
-      { zxingMs: 3, spend: 10 },
+      // 9 + 3 ms put by, kept at 10; zxing-cpp took 6 of the frame's 13.
+      { zxingMs: 6, spend: 0 },
+      { zxingMs: 1, spend: 10 },
+      // 5 ms put by, but zxing-cpp left only 3 of the frame.
+      { zxingMs: 10, spend: 10 },
     ]);
-    expect(allowed).toEqual([10, 10, 10]);
+    expect(allowed).toEqual([10, 7, 10, undefined]);
   });
 
   it("checks zxing-cpp's line in every frame, however little is left, and charges it", () => {
@@ -303,5 +309,93 @@ describe("the guard's share of zxing-cpp's time", () => {
     expect(checks).toBe(3);
     // Each check costs 2 ms of the 1.5 put by: the search never comes back.
     expect(allowed).toEqual([10, undefined, undefined, undefined]);
+  });
+});
+
+describe('a label held in view', () => {
+  const frame = { data: new Uint8Array(W * H), width: W, height: H };
+  const square = { left: 50, top: 0, side: SIDE };
+  const at = (dx: number, text = '5901234123457') => ({
+    reading: { flag: 1 << 9, text },
+    position: {
+      topLeft: { x: 20 + dx, y: 140 },
+      topRight: { x: 220 + dx, y: 140 },
+      bottomLeft: { x: 20 + dx, y: 160 },
+      bottomRight: { x: 220 + dx, y: 160 },
+    },
+  });
+  const sure = (text: string, margin = 2 * ACCEPT_MARGIN): EanReading => ({
+    kind: 'ean13',
+    text,
+    format: 'EAN13',
+    margin,
+    pxPerModule: 2,
+    lines: 1,
+    ends: [
+      { x: 80, y: 150 },
+      { x: 270, y: 150 },
+    ],
+    explained: 0.9,
+  });
+
+  /** zxing-cpp's reading of each frame in turn, and what the check along its line finds each time. */
+  function run(frames: [ReturnType<typeof at> | undefined, EanReading | undefined][]) {
+    let i = 0;
+    let checks = 0;
+    const guard = new EanUpcGuard(
+      {
+        readAlong: () => {
+          checks++;
+          return frames[i]![1];
+        },
+        findInSquare: () => undefined,
+      },
+      FRAME_LIMITS,
+      () => 0,
+    );
+    const handedOn = frames.map(([zxing]) => {
+      const r = guard.judge(frame, square, zxing)?.text;
+      i++;
+      return r;
+    });
+    return { handedOn, checks };
+  }
+
+  it('is not read again while zxing-cpp reads the same number in the same place', () => {
+    const read = sure('5901234123457');
+    const { handedOn, checks } = run([
+      [at(0), read],
+      [at(0), undefined],
+      [at(2), undefined],
+      [at(0), undefined],
+    ]);
+    expect(handedOn).toEqual(Array(4).fill('5901234123457'));
+    expect(checks).toBe(1);
+  });
+
+  it.each([
+    ['moved', at(8)],
+    ['read as another number', at(0, '5901234123464')],
+    ['out of zxing-cpp’s sight for a frame', undefined],
+  ])('is read again once %s', (_, between) => {
+    const read = sure('5901234123457');
+    const { handedOn, checks } = run([
+      [at(0), read],
+      [between, undefined],
+      [at(0), undefined],
+    ]);
+    // Nothing is handed on that the grey-level reader did not read from that frame or the one before.
+    expect(handedOn).toEqual(['5901234123457', undefined, undefined]);
+    expect(checks).toBe(between ? 3 : 2);
+  });
+
+  it('holds only a sure reading of the number zxing-cpp read', () => {
+    const { checks } = run([
+      [at(0), sure('5901234123457', (MARGINAL_MARGIN + ACCEPT_MARGIN) / 2)],
+      [at(0), undefined],
+      [at(0), sure('4006381333931')],
+      [at(0, '4006381333931'), undefined],
+    ]);
+    expect(checks).toBe(4);
   });
 });

@@ -58,6 +58,11 @@ export const FRAME_MS = 10;
  * searched again once the frames after it have put enough by.
  */
 export const FRAME_SHARE = 0.5;
+/**
+ * The most milliseconds a frame may take, zxing-cpp's read and the guard's together: the search gets no more
+ * than zxing-cpp leaves of it (a noisy picture can take zxing-cpp itself 10 ms).
+ */
+export const FRAME_TOTAL_MS = 13;
 /** Milliseconds that must be left in a frame for its search to begin at all (the square's pre-scan too). */
 export const SEARCH_MIN_MS = 5;
 /** After its first, a stretch of the search begins only while under this many fits and milliseconds. */
@@ -111,6 +116,16 @@ function linesOf(position: LinearPosition, dx: number, dy: number): ScanLine[] {
   const past = [0.12, -0.12, 0.24, -0.24].map((f) => offset(middle, f * len));
   if (apart >= 6) return [middle, a, b, ...past];
   return [middle, offset(middle, -4), offset(middle, 4), ...past];
+}
+
+const sameText = (a: FlaggedText, b: FlaggedText) => a.text === b.text && a.flag === b.flag;
+
+/** How far zxing-cpp's line may move, at either end, for the label to count as the one still in view. */
+const HELD_PX = 3;
+
+function near(a: ScanLine, b: ScanLine): boolean {
+  const d = (p: Point, q: Point) => Math.hypot(p.x - q.x, p.y - q.y);
+  return d(a.from, b.from) <= HELD_PX && d(a.to, b.to) <= HELD_PX;
 }
 
 /** Whether the symbol's bars lie inside the square (a pixel or two of slack for the edge's blur). */
@@ -170,7 +185,7 @@ export class FrameBudget implements Effort {
   }
 
   get left(): number {
-    return this.spent() >= this.ms ? 0 : this.fits;
+    return this.searching && this.spent() >= this.ms ? 0 : this.fits;
   }
 
   set left(fits: number) {
@@ -189,6 +204,8 @@ export interface GuardLimits {
   ms: number;
   /** Each frame's guard may spend this many times zxing-cpp's own time on it, with what earlier ones left. */
   share: number;
+  /** The most a frame may take, zxing-cpp's read included. */
+  totalMs: number;
   /** A search begins only with this many of the frame's milliseconds left. */
   searchMinMs: number;
   /** A stretch after the search's first begins only while under this many fits are spent in the frame... */
@@ -201,6 +218,7 @@ export const FRAME_LIMITS: GuardLimits = {
   fits: FRAME_EFFORT,
   ms: FRAME_MS,
   share: FRAME_SHARE,
+  totalMs: FRAME_TOTAL_MS,
   searchMinMs: SEARCH_MIN_MS,
   startFits: SEARCH_START.fits,
   startMs: SEARCH_START.ms,
@@ -210,6 +228,11 @@ export class EanUpcGuard {
   private reads = 0;
   private pending: { text: string; flag: number; at: number } | undefined;
   private readonly memory = new SearchMemory();
+  /**
+   * The last frame's sure reading along zxing-cpp's line, and that line: while zxing-cpp reads the same
+   * number in the same place frame after frame, it is that label still in view.
+   */
+  private held: { reading: FlaggedText; line: ScanLine } | undefined;
   /** Milliseconds the guard may still spend: what zxing-cpp's reads added, less what the guard spent. */
   private account: number;
   /** When zxing-cpp began reading the frame now being judged, by `clock`. */
@@ -243,7 +266,8 @@ export class EanUpcGuard {
     this.frameStart = undefined;
     this.account = Math.min(this.limits.ms, this.account + this.limits.share * zxingMs);
     // A frame the guard cannot settle within this is left for the next one.
-    const effort = new FrameBudget(this.limits, this.clock, this.account);
+    const allowed = Math.min(this.account, Math.max(0, this.limits.totalMs - zxingMs));
+    const effort = new FrameBudget(this.limits, this.clock, allowed);
     try {
       return this.settle(frame, square, effort, zxing);
     } finally {
@@ -258,8 +282,17 @@ export class EanUpcGuard {
     zxing?: { reading: FlaggedText; position: LinearPosition },
   ): FlaggedText | undefined {
     let ours: EanReading | undefined;
+    const held = this.held;
+    this.held = undefined;
     if (zxing) {
       const lines = linesOf(zxing.position, square.left, square.top);
+      // The label the last frame read for sure, still where it was and read the same by zxing-cpp: the
+      // picture has not changed enough to read it again.
+      if (held && sameText(held.reading, zxing.reading) && near(held.line, lines[0]!)) {
+        this.held = held;
+        this.pending = undefined;
+        return held.reading;
+      }
       // zxing-cpp's line runs in reading order.
       ours = this.readers.readAlong(frame, lines, {
         kinds: [kindOfFlag(zxing.reading.flag)],
@@ -267,6 +300,10 @@ export class EanUpcGuard {
         enough: ACCEPT_MARGIN,
         effort,
       });
+      if (ours && ours.margin >= ACCEPT_MARGIN && inside(square, ours)) {
+        const reading = flagged(ours);
+        if (sameText(reading, zxing.reading)) this.held = { reading, line: lines[0]! };
+      }
     }
     if ((!ours || ours.margin < ACCEPT_MARGIN) && effort.maySearch()) {
       effort.startSearch();
