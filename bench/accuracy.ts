@@ -8,6 +8,7 @@
 import { existsSync } from 'node:fs';
 import { defaultReaderOptions } from 'zxing-wasm/reader';
 import type { CameraImage } from '../src/platform/camera';
+import { EanUpcGuard } from '../src/scanner/kit/ean-upc-guard';
 import { handleFrameMessage } from '../src/scanner/kit/frame-handler';
 import { cropSizeOf } from '../src/scanner/kit/image-converter';
 import { QuorKit } from '../src/scanner/kit/quor-kit';
@@ -221,6 +222,40 @@ function zxingDefaults(module: ReaderModule, frame: LumaImage): string[] {
     }
   } finally {
     module._free(ptr);
+  }
+}
+
+/**
+ * The grey-level reader's JavaScript runs slowly until the engine has compiled it, some hundreds of fits
+ * in: every frame searched to its end, with a clock that never runs out, before anything is measured, so
+ * that the sweep's first bursts are not charged for it (nor the readers that search fewer frames).
+ */
+async function warmUp(module: ReaderModule): Promise<void> {
+  QuorKit.configure(new ReaderLibrary(module, new EanUpcGuard(undefined, undefined, () => 0)));
+  // A short quiet zone for the search of the square, a plain one for the check along zxing-cpp's line.
+  const masters = [
+    await masterSymbol('590123412345', 'ean13', 4),
+    await masterSymbol('590123412345', 'ean13'),
+  ];
+  for (let seed = 1; seed <= 48; seed++) {
+    const frame = sceneFrame(masters[seed % 3 ? 0 : 1]!, {
+      width: W,
+      height: H,
+      pxPerModule: 1.3 + (seed % 4) * 0.3,
+      tiltDeg: seed % 7,
+      blur: 0.6,
+      noise: 3,
+      contrast: 200,
+      texture: 30,
+      cylinderPx: seed % 2 ? 150 : undefined,
+      seed,
+    });
+    await handleFrameMessage({
+      cameraImage: i420(frame),
+      cropFraction: CROP,
+      scratchPath: '/tmp/temp.jpg',
+      mode: ScanCodeMode.barcode,
+    });
   }
 }
 
@@ -560,6 +595,7 @@ export async function accuracyBench(
   options: { only?: string[]; photos?: string } = {},
 ): Promise<boolean> {
   const module = await loadReaderModule(nodeReaderSource());
+  await warmUp(module);
   const started = performance.now();
   let ok = true;
   if (!options.only || options.only.length > 0) {

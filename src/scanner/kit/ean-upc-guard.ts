@@ -57,7 +57,7 @@ export const FRAME_MS = 10;
  * what it spent. A label newly in view finds the whole of it; a label that one search could not settle is
  * searched again once the frames after it have put enough by.
  */
-export const FRAME_SHARE = 0.5;
+export const FRAME_SHARE = 1;
 /**
  * The most milliseconds a frame may take, zxing-cpp's read and the guard's together: the search gets no more
  * than zxing-cpp leaves of it (a noisy picture can take zxing-cpp itself 10 ms).
