@@ -389,6 +389,27 @@ describe('a label held in view', () => {
     expect(checks).toBe(between ? 3 : 2);
   });
 
+  it('is read again after a frame that was not judged (zxing-cpp read another symbology there)', () => {
+    let checks = 0;
+    const guard = new EanUpcGuard(
+      {
+        readAlong: () => {
+          checks++;
+          return checks === 1 ? sure('5901234123457') : undefined;
+        },
+        findInSquare: () => undefined,
+      },
+      FRAME_LIMITS,
+      () => 0,
+    );
+    guard.beginFrame();
+    expect(guard.judge(frame, square, at(0))?.text).toBe('5901234123457');
+    guard.beginFrame();
+    guard.beginFrame();
+    expect(guard.judge(frame, square, at(0))).toBeUndefined();
+    expect(checks).toBe(2);
+  });
+
   it('holds only a sure reading of the number zxing-cpp read', () => {
     const { checks } = run([
       [at(0), sure('5901234123457', (MARGINAL_MARGIN + ACCEPT_MARGIN) / 2)],

@@ -248,6 +248,8 @@ export class EanUpcGuard {
 
   /** zxing-cpp begins reading the next frame: its time on it is what the guard's share is measured by. */
   beginFrame(): void {
+    // The frame before was never judged (zxing-cpp read another symbology there): the chain is broken.
+    if (this.frameStart !== undefined) this.held = undefined;
     this.frameStart = this.clock();
   }
 
