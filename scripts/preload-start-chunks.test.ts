@@ -31,22 +31,40 @@ describe('the session chunks named for a signed-in start', () => {
 
 describe('the preload script in the page', () => {
   function run(hint: () => string | null): string[] {
-    const added: { rel: string; href: string; crossOrigin: string }[] = [];
+    const added: { rel: string; href: string; crossOrigin: string; as?: string }[] = [];
     const document = {
       createElement: () => ({}),
       head: { appendChild: (link: (typeof added)[number]) => added.push(link) },
     };
     const localStorage = { getItem: hint };
-    new Function('document', 'localStorage', sessionPreloadScript(['/a.js', '/b.js']))(
+    const frame: (() => void)[] = [];
+    new Function(
+      'document',
+      'localStorage',
+      'requestAnimationFrame',
+      'setTimeout',
+      sessionPreloadScript(['/a.js', '/b.js'], ['/f.woff2']),
+    )(
       document,
       localStorage,
+      (task: () => void) => frame.push(task),
+      (task: () => void) => frame.push(task),
     );
-    for (const link of added) expect([link.rel, link.crossOrigin]).toEqual(['modulepreload', '']);
+    // The fonts at once, the modules once the first frame has been drawn.
+    const before = added.length;
+    while (frame.length) frame.shift()?.();
+    if (added.length) expect(added.slice(0, before).map((l) => l.href)).toEqual(['/f.woff2']);
+    for (const link of added) {
+      const font = link.href.endsWith('.woff2');
+      expect([link.rel, link.as, link.crossOrigin]).toEqual(
+        font ? ['preload', 'font', ''] : ['modulepreload', undefined, ''],
+      );
+    }
     return added.map((l) => l.href);
   }
 
   it.each<[string, () => string | null, string[]]>([
-    ['signed in last time', () => 'true', ['/a.js', '/b.js']],
+    ['signed in last time', () => 'true', ['/f.woff2', '/a.js', '/b.js']],
     ['signed out last time', () => 'false', []],
     ['never signed in', () => null, []],
     [

@@ -1,0 +1,28 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { warehouseFlavorConfig } from '../core/flavor-config';
+import { englishTexts } from '../l10n/messages-en-us';
+import { PrefKeys } from '../state/app-store';
+import { themeStyleSheet } from './app-theme';
+
+// index.html draws the first frame before any script has run, from copies of what the app would use.
+const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
+const squeeze = (css: string) => css.replace(/\s+/g, ' ').trim();
+
+describe('the first frame in index.html', () => {
+  it("carries the themes' custom properties exactly as the app writes them", () => {
+    const sheet = /<style id="app-theme-palette">([\s\S]*?)<\/style>/.exec(html)?.[1];
+    // On a change of the theme: paste `themeStyleSheet()`'s output into index.html.
+    expect(squeeze(sheet ?? '')).toBe(squeeze(themeStyleSheet()));
+  });
+
+  it("shows the scanner tab's title and the flavour's logo, and reads the stored theme and session", () => {
+    expect(html).toContain(
+      `<div class="screen-placeholder__title">${englishTexts.scannerPageQuorAppBarTitle}</div>`,
+    );
+    const logo = warehouseFlavorConfig([]).logoAsset.replace(/\.png$/, '.svg');
+    expect(html).toContain(`<img src="/${logo}" alt="" width="84" height="84" />`);
+    for (const key of [PrefKeys.isDarkModeOn, PrefKeys.isUserLoggedIn])
+      expect(html).toContain(`localStorage.getItem("CapacitorStorage.${key}")`);
+  });
+});
