@@ -47,18 +47,28 @@ export function sessionFiles(bundle: Record<string, Chunk>): string[] {
 const FIRST_FRAME_FONT = /(^|[\\/])nunito-latin-400-normal-[^\\/]*\.woff2$/;
 
 /**
- * The inline script that asks for the fonts `fonts` with the page, and the modules `hrefs` as its first frame
- * is drawn, when the last session was signed in. The modules are needed only once the entry, which comes
- * first, has run; they would share the link with it all the same.
+ * The inline script that, when the last session was signed in, asks for the fonts `fonts` with the page and
+ * the modules `hrefs` once the page's first frame (index.html's own) is on the screen, or after `latestMs`
+ * on a page that shows none. The modules are needed only after the entry, which comes first; fetched
+ * beside the first frame's stylesheet and font, they would only slow those down.
  */
-export function sessionPreloadScript(hrefs: readonly string[], fonts: readonly string[] = []): string {
+export function sessionPreloadScript(
+  hrefs: readonly string[],
+  fonts: readonly string[] = [],
+  latestMs = 1000,
+): string {
   const link = (attrs: string) =>
     `document.head.appendChild(Object.assign(document.createElement("link"),{${attrs},crossOrigin:"",href:h}));`;
   return [
     'try{',
     `if(localStorage.getItem(${JSON.stringify(SIGNED_IN_HINT)})==="true"){`,
     `for(const h of ${JSON.stringify(fonts)})${link('rel:"preload",as:"font",type:"font/woff2"')}`,
-    `requestAnimationFrame(()=>setTimeout(()=>{for(const h of ${JSON.stringify(hrefs)})${link('rel:"modulepreload"')}}))`,
+    'let asked=false;',
+    `const ask=()=>{if(asked)return;asked=true;for(const h of ${JSON.stringify(hrefs)})${link('rel:"modulepreload"')}};`,
+    `setTimeout(ask,${latestMs});`,
+    'new PerformanceObserver((list,observer)=>{',
+    'if(list.getEntries().some((e)=>e.name==="first-contentful-paint")){observer.disconnect();ask()}',
+    '}).observe({type:"paint",buffered:true})',
     '}}catch(e){}',
   ].join('');
 }
