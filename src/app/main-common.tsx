@@ -335,9 +335,7 @@ export async function mainCommon(config: FlavorConfig, container?: HTMLElement |
   await step('theme', () => applyThemeMode(appStore.isDarkModeOn));
   const root = container ?? document.getElementById('root');
   if (!root) throw new Error('No #root element to draw the application in');
-  // A transition: the first render yields to the browser every few ms instead of holding it in one task.
-  const reactRoot = createRoot(root);
-  startTransition(() => reactRoot.render(<AppRoot />));
+  createRoot(root).render(<AppRoot />);
   // Signed out: they come once the form has drawn, or when a sign-in begins, whichever is first.
   addWarmUp(preloadSession);
   afterStart(preloadSession);
