@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 import { preloadStartChunks } from './scripts/preload-start-chunks';
+import { themePaletteInHtml } from './scripts/theme-palette-html';
 import { ionicComponentsPlugin } from './scripts/vite-ionic-components';
 
 const backendPort = process.env.PORT ?? '8787';
@@ -16,6 +17,7 @@ export default defineConfig({
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
   plugins: [
     ionicComponentsPlugin(),
+    themePaletteInHtml(),
     react(),
     VitePWA({
       // No prompt: a worker on the floor should never have to accept an update. The new worker takes over at

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { PNG } from 'pngjs';
 
 /** The WCAG contrast ratio of two CSS colours as the browser computed them (opaque rgb()). */
 function contrast(a: string, b: string): number {
@@ -13,10 +14,10 @@ function contrast(a: string, b: string): number {
   return (hi! + 0.05) / (lo! + 0.05);
 }
 
-/** Each entrance animation of the logo and the card wound back to its first frame: what that frame shows. */
+/** Each entrance animation of the app's logo and card wound back to its first frame: what that frame shows. */
 function firstFrame(page: Page) {
   return page.evaluate(() =>
-    ['.auth-header__logo', '.auth-card'].map((selector) => {
+    ['#root .auth-header__logo', '#root .auth-card'].map((selector) => {
       const el = document.querySelector<HTMLElement>(selector)!;
       const animations = el.getAnimations();
       for (const a of animations) {
@@ -27,6 +28,23 @@ function firstFrame(page: Page) {
       return { selector, animations: animations.length, opacity: getComputedStyle(el).opacity, w: box.width };
     }),
   );
+}
+
+/**
+ * The pixels in which two screenshots differ. At a fractional device scale the screen's last device column
+ * is only partly covered, and its blend depends on how each layer is rasterized: it is left out.
+ */
+function differingPixels(a: Buffer, b: Buffer, scale: number): number {
+  const [pa, pb] = [PNG.sync.read(a), PNG.sync.read(b)];
+  expect([pb.width, pb.height]).toEqual([pa.width, pa.height]);
+  const width = Number.isInteger(pa.width / scale) ? pa.width : pa.width - 1;
+  let n = 0;
+  for (let y = 0; y < pa.height; y++)
+    for (let x = 0; x < width; x++) {
+      const i = (y * pa.width + x) * 4;
+      if (pa.data.readUInt32BE(i) !== pb.data.readUInt32BE(i)) n++;
+    }
+  return n;
 }
 
 const themes = [
@@ -50,10 +68,40 @@ for (const [theme, dark] of themes) {
     }) => {
       await page.locator('form.auth-card').waitFor();
       const frames = await firstFrame(page);
-      for (const frame of frames) {
-        expect(frame, frame.selector).toMatchObject({ animations: 1, opacity: '1' });
-        expect(frame.w, frame.selector).toBeGreaterThan(0);
-      }
+      // The logo stands from the page's own first frame on, drawn before the script: it has no entrance.
+      expect(frames.map((f) => [f.selector, f.animations, f.opacity])).toEqual([
+        ['#root .auth-header__logo', 0, '1'],
+        ['#root .auth-card', 1, '1'],
+      ]);
+      for (const frame of frames) expect(frame.w, frame.selector).toBeGreaterThan(0);
+    });
+
+    test('draws the header before any script has run, pixel for pixel as the app then draws it', async ({
+      page,
+    }) => {
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      const viewport = page.viewportSize()!;
+      // Above the card and its shadow, which overlap the band's lower edge.
+      const header = {
+        x: 0,
+        y: 0,
+        width: viewport.width,
+        height: Math.max(292, 0.38 * viewport.height) - 104,
+      };
+      await page.route('**/assets/*.js', (route) => route.abort());
+      await page.reload();
+      await expect(page.locator('#first-frame .auth-header__logo img')).toBeVisible();
+      await expect
+        .poll(() => page.locator('#first-frame img').evaluate((img: HTMLImageElement) => img.complete))
+        .toBe(true);
+      const before = await page.screenshot({ clip: header, animations: 'disabled' });
+      await page.unroute('**/assets/*.js');
+      await page.reload();
+      await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+      // Taken away once the app's screen has drawn.
+      await expect(page.locator('#first-frame')).toHaveCount(0);
+      const after = await page.screenshot({ clip: header, animations: 'disabled' });
+      expect(differingPixels(before, after, await page.evaluate(() => devicePixelRatio))).toBe(0);
     });
 
     test('draws LOGIN in a colour that reads on the teal button', async ({ page }) => {
@@ -76,14 +124,14 @@ test('no entrance animation where the system asks for reduced motion', async ({ 
   await page.locator('form.auth-card').waitFor();
   const frames = await firstFrame(page);
   expect(frames.map((f) => [f.selector, f.animations, f.opacity])).toEqual([
-    ['.auth-header__logo', 0, '1'],
-    ['.auth-card', 0, '1'],
+    ['#root .auth-header__logo', 0, '1'],
+    ['#root .auth-card', 0, '1'],
   ]);
 });
 
 test('the logo is drawn from its SVG at the size it is shown', async ({ page }) => {
   await page.goto('/');
-  const logo = page.locator('.auth-header__logo img');
+  const logo = page.locator('#root .auth-header__logo img');
   await expect(logo).toBeVisible();
   await expect
     .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))

@@ -30,33 +30,76 @@ describe('the session chunks named for a signed-in start', () => {
 });
 
 describe('the preload script in the page', () => {
-  function run(hint: () => string | null): string[] {
-    const added: { rel: string; href: string; crossOrigin: string }[] = [];
+  /** Runs the script; `paint` draws the first contentful frame, `late` lets the time limit pass. */
+  function run(hint: () => string | null) {
+    const added: { rel: string; href: string; crossOrigin: string; as?: string }[] = [];
     const document = {
       createElement: () => ({}),
       head: { appendChild: (link: (typeof added)[number]) => added.push(link) },
     };
     const localStorage = { getItem: hint };
-    new Function('document', 'localStorage', sessionPreloadScript(['/a.js', '/b.js']))(
-      document,
-      localStorage,
-    );
-    for (const link of added) expect([link.rel, link.crossOrigin]).toEqual(['modulepreload', '']);
-    return added.map((l) => l.href);
+    const timers: (() => void)[] = [];
+    let observer:
+      | ((list: { getEntries(): { name: string }[] }, o: { disconnect(): void }) => void)
+      | undefined;
+    class PerformanceObserver {
+      constructor(callback: typeof observer) {
+        observer = callback;
+      }
+      observe() {}
+    }
+    new Function(
+      'document',
+      'localStorage',
+      'setTimeout',
+      'PerformanceObserver',
+      sessionPreloadScript(['/a.js', '/b.js'], ['/f.woff2']),
+    )(document, localStorage, (task: () => void) => timers.push(task), PerformanceObserver);
+    const hrefs = () => added.map((l) => l.href);
+    for (const link of added) expect([link.rel, link.as, link.crossOrigin]).toEqual(['preload', 'font', '']);
+    return {
+      hrefs,
+      paint: (name: string) => observer?.({ getEntries: () => [{ name }] }, { disconnect: () => {} }),
+      late: () => {
+        for (const task of timers) task();
+      },
+      modules: () => added.filter((l) => l.rel === 'modulepreload').map((l) => [l.href, l.crossOrigin]),
+    };
   }
 
-  it.each<[string, () => string | null, string[]]>([
-    ['signed in last time', () => 'true', ['/a.js', '/b.js']],
-    ['signed out last time', () => 'false', []],
-    ['never signed in', () => null, []],
+  it('asks for the font with the page and the modules once the first contentful frame is drawn', () => {
+    const page = run(() => 'true');
+    expect(page.hrefs()).toEqual(['/f.woff2']);
+    page.paint('first-paint');
+    expect(page.hrefs()).toEqual(['/f.woff2']);
+    page.paint('first-contentful-paint');
+    page.late();
+    expect(page.modules()).toEqual([
+      ['/a.js', ''],
+      ['/b.js', ''],
+    ]);
+  });
+
+  it('asks for the modules after the time limit on a page that draws nothing', () => {
+    const page = run(() => 'true');
+    page.late();
+    page.paint('first-contentful-paint');
+    expect(page.hrefs()).toEqual(['/f.woff2', '/a.js', '/b.js']);
+  });
+
+  it.each<[string, () => string | null]>([
+    ['signed out last time', () => 'false'],
+    ['never signed in', () => null],
     [
       'storage that cannot be read',
       () => {
         throw new Error('SecurityError');
       },
-      [],
     ],
-  ])('%s', (_, hint, expected) => {
-    expect(run(hint)).toEqual(expected);
+  ])('%s: nothing', (_, hint) => {
+    const page = run(hint);
+    page.paint('first-contentful-paint');
+    page.late();
+    expect(page.hrefs()).toEqual([]);
   });
 });

@@ -41,14 +41,35 @@ export function sessionFiles(bundle: Record<string, Chunk>): string[] {
   return [...files];
 }
 
-/** The inline script that asks for `hrefs` with the page when the last session was signed in. */
-export function sessionPreloadScript(hrefs: readonly string[]): string {
+// The face of the home shell's first frame (its title in index.html): asked for with the page, so that the
+// title is first drawn in it. Drawn in the system font first, it would be narrower than the app's own title,
+// which would then count as a new largest paint.
+const FIRST_FRAME_FONT = /(^|[\\/])nunito-latin-400-normal-[^\\/]*\.woff2$/;
+
+/**
+ * The inline script that, when the last session was signed in, asks for the fonts `fonts` with the page and
+ * the modules `hrefs` once the page's first frame (index.html's own) is on the screen, or after `latestMs`
+ * on a page that shows none. The modules are needed only after the entry, which comes first; fetched
+ * beside the first frame's stylesheet and font, they would only slow those down.
+ */
+export function sessionPreloadScript(
+  hrefs: readonly string[],
+  fonts: readonly string[] = [],
+  latestMs = 1000,
+): string {
+  const link = (attrs: string) =>
+    `document.head.appendChild(Object.assign(document.createElement("link"),{${attrs},crossOrigin:"",href:h}));`;
   return [
     'try{',
-    `if(localStorage.getItem(${JSON.stringify(SIGNED_IN_HINT)})==="true")`,
-    `for(const h of ${JSON.stringify(hrefs)})`,
-    'document.head.appendChild(Object.assign(document.createElement("link"),{rel:"modulepreload",crossOrigin:"",href:h}))',
-    '}catch(e){}',
+    `if(localStorage.getItem(${JSON.stringify(SIGNED_IN_HINT)})==="true"){`,
+    `for(const h of ${JSON.stringify(fonts)})${link('rel:"preload",as:"font",type:"font/woff2"')}`,
+    'let asked=false;',
+    `const ask=()=>{if(asked)return;asked=true;for(const h of ${JSON.stringify(hrefs)})${link('rel:"modulepreload"')}};`,
+    `setTimeout(ask,${latestMs});`,
+    'new PerformanceObserver((list,observer)=>{',
+    'if(list.getEntries().some((e)=>e.name==="first-contentful-paint")){observer.disconnect();ask()}',
+    '}).observe({type:"paint",buffered:true})',
+    '}}catch(e){}',
   ].join('');
 }
 
@@ -58,7 +79,7 @@ export function preloadStartChunks(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         if (!ctx.bundle) return [];
         const base = ctx.server?.config.base ?? '/';
         const chunks: Record<string, Chunk> = {};
@@ -71,13 +92,19 @@ export function preloadStartChunks(): Plugin {
             injectTo: 'head' as const,
           }));
         const session = sessionFiles(chunks).map((f) => `${base}${f}`);
-        if (session.length === 0) return start;
+        if (session.length === 0) return { html, tags: start };
+        const fonts = Object.values(ctx.bundle)
+          .filter((out) => out.type === 'asset' && FIRST_FRAME_FONT.test(out.fileName))
+          .map((out) => `${base}${out.fileName}`);
         // A start that will show the home shell gets the session's chunks with the entry, instead of one
         // round trip after it has read the credential; a signed-out one does not pay for them up front.
-        return [
-          ...start,
-          { tag: 'script', children: sessionPreloadScript(session), injectTo: 'head' as const },
-        ];
+        // Ahead of the stylesheet, which a script after it would wait for: the font is then asked for with
+        // the page.
+        const script = `<script>${sessionPreloadScript(session, fonts)}</script>`;
+        return {
+          html: html.replace(/<meta charset="[^"]*"\s*\/?>/i, (meta) => `${meta}\n${script}`),
+          tags: start,
+        };
       },
     },
   };

@@ -1,5 +1,13 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import {
+  type ComponentType,
+  lazy,
+  type ReactNode,
+  Suspense,
+  startTransition,
+  useEffect,
+  useState,
+} from 'react';
 import { afterPaint, SHELL_FRAMES } from '../core/after-paint';
 import { quorLogger } from '../core/logger';
 import { S } from '../l10n/messages';
@@ -55,7 +63,8 @@ export function lazyScreen(load: () => Promise<ComponentType>, options: LazyScre
       if (shown !== 'wait') return;
       let live = true;
       // A failed load goes through lazy() below, which shows the failure.
-      const show = (Ready?: ComponentType) => live && setShown({ Ready });
+      // A transition, so that the screen's first render yields to the browser every few ms.
+      const show = (Ready?: ComponentType) => live && startTransition(() => setShown({ Ready }));
       const start = () => loadOnce().then(show, () => show());
       let cancel = () => {};
       if (options.placeholderTitle !== undefined) cancel = afterPaint(start, SHELL_FRAMES);

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import {
   type ComponentType,
   type ReactNode,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -11,6 +12,7 @@ import {
 } from 'react';
 import { createRoot } from 'react-dom/client';
 import { preloadApi } from '../api/api';
+import { dropFirstFrameOnceDrawn } from '../core/first-frame';
 import type { FlavorConfig } from '../core/flavor-config';
 import { loadingOverlay } from '../core/loading-overlay';
 import { errorText, initLogs, Level, Logger, quorLogger, setAppLoggerName } from '../core/logger';
@@ -169,7 +171,8 @@ function useRouterShell(signedIn: boolean): {
     if (!wanted || Shell || failed) return;
     let live = true;
     loadRouterShell().then(
-      (loaded) => live && setShell(() => loaded),
+      // A transition: the whole signed-in shell's first render yields to the browser every few ms.
+      (loaded) => live && startTransition(() => setShell(() => loaded)),
       (error: unknown) => {
         quorLogger().severe(`The navigator failed to load: ${errorText(error)}`);
         if (live) setFailed(true);
@@ -214,6 +217,12 @@ function RouterLoadFailed({ retry }: { retry: () => void }): ReactNode {
   );
 }
 
+/** Takes the first frame of index.html away once the screen drawn with it is complete. */
+function TakeOverFirstFrame(): null {
+  useEffect(() => dropFirstFrameOnceDrawn(document.getElementById('root') ?? document.body), []);
+  return null;
+}
+
 /** The root view: themes, locale, the navigator with the route table, the overlay and notice hosts. */
 export const MyApp = observer(function MyApp(): ReactNode {
   const config = appStore.flavorConfig;
@@ -253,6 +262,7 @@ export const MyApp = observer(function MyApp(): ReactNode {
     <LocalizationContext.Provider value={texts}>
       <IonApp>
         {body}
+        {body ? <TakeOverFirstFrame /> : null}
         <SnackbarHost />
       </IonApp>
       <LoadingOverlayHost />

@@ -12,6 +12,7 @@ import { observer } from 'mobx-react-lite';
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type Api, isSuccessful } from '../../api/api';
 import { ServerError } from '../../api/server-error';
+import { firstFrameShown } from '../../core/first-frame';
 import { errorText, quorLogger } from '../../core/logger';
 import { warmUp } from '../../core/warm-up';
 import { S } from '../../l10n/messages';
@@ -122,6 +123,8 @@ function SignInCard({ logo, onSignIn, onSuccess, onError }: SignInCardProps): Re
   // State updates land only on the next render; two submits in one tick must still start one sign-in.
   const running = useRef(false);
   const successTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Drawn over index.html's first frame, whose logo already stands: no entrance, or it would jump.
+  const [settled] = useState(() => firstFrameShown() === 'auth');
 
   useEffect(() => {
     mounted.current = true;
@@ -176,7 +179,7 @@ function SignInCard({ logo, onSignIn, onSuccess, onError }: SignInCardProps): Re
   return (
     <div className="auth-card-layout">
       {/* A decorative band, not a page banner: the screen's landmark is the content around it. */}
-      <div className="auth-header">
+      <div className={settled ? 'auth-header auth-header--settled' : 'auth-header'}>
         <div className="auth-header__glow" aria-hidden="true" />
         <div className="auth-header__logo">
           {logoSource ? (
