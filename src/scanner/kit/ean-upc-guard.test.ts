@@ -188,7 +188,15 @@ describe("a frame's budget", heavyWork, () => {
 
   it('ends only the search by the clock, and begins a further stretch only while young', () => {
     let now = 100;
-    const limits = { fits: 50, ms: 10, share: 1, totalMs: 20, searchMinMs: 5, startFits: 20, startMs: 3 };
+    const limits = {
+      ...FRAME_LIMITS,
+      fits: 50,
+      ms: 10,
+      totalMs: 20,
+      searchMinMs: 5,
+      startFits: 20,
+      startMs: 3,
+    };
     // Past its time, zxing-cpp's line still has its fits; the search that follows has none.
     const late = new FrameBudget(limits, () => now);
     now += 50;
@@ -297,6 +305,14 @@ describe("the guard's share of zxing-cpp's time", () => {
       { zxingMs: 10, spend: 10 },
     ]);
     expect(allowed).toEqual([10, 7, 10, undefined]);
+  });
+
+  it('stretches its milliseconds on a device where zxing-cpp is slower, once enough frames show it', () => {
+    // 12 ms a frame leaves a fast device's 13 no room for a search; a device that slow every frame gets 3.4
+    // times the limits from the eighth frame on.
+    const { allowed } = run(Array.from({ length: 11 }, () => ({ zxingMs: 12, spend: 50 })));
+    expect(allowed.slice(0, 7)).toEqual(Array(7).fill(undefined));
+    expect(allowed.slice(7)).toEqual([16, undefined, undefined, 18]);
   });
 
   it("checks zxing-cpp's line in every frame, however little is left, and charges it", () => {

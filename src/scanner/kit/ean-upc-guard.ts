@@ -67,6 +67,15 @@ export const FRAME_TOTAL_MS = 13;
 export const SEARCH_MIN_MS = 5;
 /** After its first, a stretch of the search begins only while under this many fits and milliseconds. */
 export const SEARCH_START = { fits: 300, ms: 3 };
+/**
+ * zxing-cpp's median time a frame where the milliseconds above were chosen. On a device where its median is
+ * slower, every millisecond limit stretches by as much, so that a slow phone still searches (with the same
+ * fits), instead of finding zxing-cpp's read alone past the frame's whole time.
+ */
+export const REFERENCE_ZXING_MS = 3.5;
+/** zxing-cpp's times of this many recent frames give the device's pace; fewer than `PACE_AFTER` give none. */
+const PACE_FRAMES = 31;
+const PACE_AFTER = 8;
 /** How many reads later a marginal reading may still be confirmed. */
 const CONFIRM_WITHIN = 3;
 
@@ -212,6 +221,8 @@ export interface GuardLimits {
   startFits: number;
   /** ... and under this many milliseconds. */
   startMs: number;
+  /** zxing-cpp's median time a frame on the device these milliseconds are meant for. */
+  referenceMs: number;
 }
 
 export const FRAME_LIMITS: GuardLimits = {
@@ -222,7 +233,38 @@ export const FRAME_LIMITS: GuardLimits = {
   searchMinMs: SEARCH_MIN_MS,
   startFits: SEARCH_START.fits,
   startMs: SEARCH_START.ms,
+  referenceMs: REFERENCE_ZXING_MS,
 };
+
+/** The limits with every millisecond stretched by `pace` (1 or more). */
+function paced(limits: GuardLimits, pace: number): GuardLimits {
+  if (pace === 1) return limits;
+  return {
+    ...limits,
+    ms: limits.ms * pace,
+    totalMs: limits.totalMs * pace,
+    searchMinMs: limits.searchMinMs * pace,
+    startMs: limits.startMs * pace,
+  };
+}
+
+/** The median of zxing-cpp's recent times against the reference: how much slower this device is, at least 1. */
+class DevicePace {
+  private readonly times: number[] = [];
+  private next = 0;
+
+  add(ms: number): void {
+    if (this.times.length < PACE_FRAMES) this.times.push(ms);
+    else this.times[this.next] = ms;
+    this.next = (this.next + 1) % PACE_FRAMES;
+  }
+
+  of(referenceMs: number): number {
+    if (this.times.length < PACE_AFTER) return 1;
+    const sorted = [...this.times].sort((a, b) => a - b);
+    return Math.max(1, sorted[sorted.length >> 1]! / referenceMs);
+  }
+}
 
 export class EanUpcGuard {
   private reads = 0;
@@ -237,6 +279,7 @@ export class EanUpcGuard {
   private account: number;
   /** When zxing-cpp began reading the frame now being judged, by `clock`. */
   private frameStart: number | undefined;
+  private readonly pace = new DevicePace();
 
   constructor(
     private readonly readers: EanUpcReaders = { readAlong: readEanAlong, findInSquare: findEanInSquare },
@@ -265,11 +308,13 @@ export class EanUpcGuard {
     this.reads++;
     const began = this.clock();
     const zxingMs = this.frameStart === undefined ? 0 : Math.max(0, began - this.frameStart);
+    if (this.frameStart !== undefined) this.pace.add(zxingMs);
     this.frameStart = undefined;
-    this.account = Math.min(this.limits.ms, this.account + this.limits.share * zxingMs);
+    const limits = paced(this.limits, this.pace.of(this.limits.referenceMs));
+    this.account = Math.min(limits.ms, this.account + limits.share * zxingMs);
     // A frame the guard cannot settle within this is left for the next one.
-    const allowed = Math.min(this.account, Math.max(0, this.limits.totalMs - zxingMs));
-    const effort = new FrameBudget(this.limits, this.clock, allowed);
+    const allowed = Math.min(this.account, Math.max(0, limits.totalMs - zxingMs));
+    const effort = new FrameBudget(limits, this.clock, allowed);
     try {
       return this.settle(frame, square, effort, zxing);
     } finally {
