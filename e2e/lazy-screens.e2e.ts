@@ -50,9 +50,11 @@ test('a signed-in start draws the shell with the scanner title bar while the sca
   await cdp.send('Network.clearBrowserCache');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await page.reload();
-  await expect(page.locator('.screen-placeholder')).toContainText('Quor Scan');
+  // The app's own placeholder, not the page's first frame behind it.
+  const placeholder = page.locator('#root .screen-placeholder');
+  await expect(placeholder).toContainText('Quor Scan');
   await expect(page.getByRole('tab', { name: 'Scan' })).toBeVisible();
   release();
   await expect(page.locator('.scanner-page ion-title')).toHaveText('Quor Scan');
-  await expect(page.locator('.screen-placeholder')).toHaveCount(0);
+  await expect(placeholder).toHaveCount(0);
 });

@@ -20,7 +20,7 @@ describe('the first frame in index.html', () => {
 
   it("shows the scanner tab's title and the flavour's logo, and reads the stored theme and session", () => {
     expect(html).toContain(
-      `<div class="screen-placeholder__title">${englishTexts.scannerPageQuorAppBarTitle}</div>`,
+      `<div class="screen-placeholder__title" data-title="${englishTexts.scannerPageQuorAppBarTitle}"></div>`,
     );
     const logo = warehouseFlavorConfig([]).logoAsset.replace(/\.png$/, '.svg');
     expect(html).toContain(`<img src="/${logo}" alt="" width="84" height="84" />`);
