@@ -247,8 +247,13 @@ test.describe('the products screen over a big kept batch', () => {
     await scroller(screen).toTop();
     const fourth = (await row(screen, 4).getByRole('article').getAttribute('aria-label'))!;
     await row(screen, 4).getByRole('button', { name: 'Remove product' }).focus();
-    await scroller(screen).toEnd();
-    await expect(row(screen, 118)).toBeAttached();
+    // The rows drawn at the end are measured there and may change the height: down again until they show.
+    await expect
+      .poll(async () => {
+        await scroller(screen).toEnd();
+        return row(screen, 118).count();
+      })
+      .toBe(1);
     expect(await focusedRow()).toBe('4');
     await page.keyboard.press('Enter');
     await expect.poll(() => size(screen)).toBe('118');
