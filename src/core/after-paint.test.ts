@@ -1,29 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useTestFrames } from '../test/animation-frames';
 import { afterPaint } from './after-paint';
 
-// The page's frames, drawn when the test says.
-let queued: FrameRequestCallback[] = [];
-const drawFrame = () => {
-  const callbacks = queued;
-  queued = [];
-  for (const callback of callbacks) callback(performance.now());
-  // The tasks queued from the frame's callbacks run after it is drawn.
-  vi.advanceTimersByTime(1);
-};
-
 describe('afterPaint', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    queued = [];
-    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => queued.push(callback));
-    vi.stubGlobal('cancelAnimationFrame', () => {
-      queued = [];
-    });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-  });
+  const drawFrame = useTestFrames();
 
   it('runs once, after the given number of frames', () => {
     const task = vi.fn();

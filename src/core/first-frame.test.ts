@@ -1,14 +1,7 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useTestFrames } from '../test/animation-frames';
 import { dropFirstFrameOnceDrawn, firstFrameShown, screenDrawn } from './first-frame';
-
-// The page's frames, drawn when the test says.
-let queued: FrameRequestCallback[] = [];
-const drawFrame = () => {
-  const callbacks = queued;
-  queued = [];
-  for (const callback of callbacks) callback(performance.now());
-};
 
 class IonThing extends HTMLElement {}
 customElements.define('ion-thing', IonThing);
@@ -41,18 +34,7 @@ describe('screenDrawn', () => {
 });
 
 describe('dropFirstFrameOnceDrawn', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    queued = [];
-    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => queued.push(callback));
-    vi.stubGlobal('cancelAnimationFrame', () => {
-      queued = [];
-    });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-  });
+  const drawFrame = useTestFrames();
 
   it('keeps the first frame until the frame after the one in which the screen is complete', () => {
     const root = page('<ion-thing></ion-thing>');
